@@ -1,0 +1,156 @@
+// Records shared by every process and thread: plain data, stored as compact JSON.
+
+/** Format version of analysis results; older caches are told apart by their file name. */
+export const ANALYSIS_VERSION = 4;
+
+/** Numbers per ball candidate in `VideoFeatures.candidates`: frame, x, y, area, clutter. */
+export const CAND_STRIDE = 5;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface SourceInfo {
+  path: string;
+  durationSec: number;
+  width: number;
+  height: number;
+  fps: number;
+  videoCodec: string;
+  pixFmt: string;
+  hasAudio: boolean;
+  audioSampleRate: number;
+  sizeBytes: number;
+  /** Display rotation in degrees, recorded only; nothing here rotates frames. */
+  rotation: number;
+}
+
+export type CourtMode = 'full' | 'half';
+
+/**
+ * Four normalized image points: 0 near-left, 1 near-right, 2 far-right, 3 far-left.
+ * In "half" mode the far points are where the net meets the doubles sidelines.
+ */
+export interface CourtCalibration {
+  mode: CourtMode;
+  corners: [Point, Point, Point, Point];
+}
+
+export interface VideoFeatures {
+  fps: number;
+  width: number;
+  height: number;
+  cropX: number;
+  cropY: number;
+  cropW: number;
+  cropH: number;
+  refWidth: number;
+  frameCount: number;
+  motion: number[];
+  candidates: number[];
+}
+
+export interface BallTrack {
+  start: number;
+  end: number;
+  speed: number;
+  reversals: number;
+  clutter?: number;
+  points: [number, number, number][];
+}
+
+export interface PlayerPoses {
+  every: number;
+  data: string;
+  count: number;
+}
+
+export type CourtSide = 'near' | 'far';
+
+export interface Swing {
+  t: number;
+  side: CourtSide;
+  overhead: boolean;
+  speed: number;
+  x?: number;
+  y?: number;
+}
+
+export interface PoseEvents {
+  swings: Swing[];
+  pickups: number[];
+  coverage: number;
+}
+
+export interface AnalysisResult {
+  version: number;
+  source: SourceInfo;
+  court: CourtCalibration | null;
+  video: VideoFeatures;
+  tracks: BallTrack[];
+  players?: PlayerPoses;
+  poseEvents?: PoseEvents;
+  analyzedAt: string;
+  elapsedSec: number;
+}
+
+export type SegmentKind = 'rally' | 'serve';
+
+export interface Segment {
+  id: string;
+  start: number;
+  end: number;
+  score: number;
+  kept: boolean;
+  manual?: boolean;
+  kind?: SegmentKind;
+  origin?: { start: number; end: number };
+}
+
+export interface SegmentParams {
+  sensitivity: number;
+  padBefore: number;
+  padAfter: number;
+  mergeGap: number;
+  minDuration: number;
+}
+
+export const DEFAULT_SEGMENT_PARAMS: Readonly<SegmentParams> = Object.freeze({
+  sensitivity: 0.5,
+  padBefore: 0.5,
+  padAfter: 1,
+  mergeGap: 2.5,
+  minDuration: 3,
+});
+
+export const OUTPUT_RESOLUTIONS = ['source', '720p', '1080p', '1440p', '2160p'] as const;
+export type OutputResolution = (typeof OUTPUT_RESOLUTIONS)[number];
+
+export const OUTPUT_CONTAINERS = ['mp4', 'mov', 'mkv'] as const;
+export type OutputContainer = (typeof OUTPUT_CONTAINERS)[number];
+
+export const OUTPUT_CODECS = ['h264', 'hevc', 'copy'] as const;
+export type OutputCodec = (typeof OUTPUT_CODECS)[number];
+
+export interface ExportOptions {
+  outputPath: string;
+  resolution: OutputResolution;
+  container: OutputContainer;
+  codec: OutputCodec;
+  /** 0..100 */
+  quality: number;
+  hardware: boolean;
+  fadeMs: number;
+  lutId?: string | null;
+  lutFile?: string;
+}
+
+export type ProgressPhase = 'analyze' | 'encode' | 'join' | 'done';
+
+export interface Progress {
+  phase: ProgressPhase;
+  fraction: number;
+  message?: string;
+  etaSec?: number;
+}
