@@ -64,12 +64,16 @@ interface Loaded {
 /** Reads and fills in one file; fails with the file system's or the parser's message. */
 function load(file: string, id: string): Loaded {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  const stored = parsed as StoredProject;
+  // Recordings that are not a list of paths would make a project of nothing.
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    Array.isArray(parsed) ||
+    ('sourcePaths' in stored && !isTextList(stored.sourcePaths))
+  ) {
     throw new Error('Not a project file');
   }
-  const stored = parsed as StoredProject;
-  // The one field the store reads: anything but a list of paths would make a project of nothing.
-  if ('sourcePaths' in stored && !isTextList(stored.sourcePaths)) throw new Error('Not a project file');
   return { stored, project: normalise(stored, id, fileTimes(file)) };
 }
 

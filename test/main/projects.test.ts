@@ -10,7 +10,7 @@ import {
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataFolder } from '../support/data-folder.js';
-import { ENOSPC_MESSAGE, fsCalls, resetFsCalls, setDiskFull } from '../support/fs-faults.js';
+import { ENOSPC_MESSAGE, expectRefusedBeforeDisk, HOSTILE_IDS, setDiskFull } from '../support/fs-faults.js';
 import {
   copyName,
   deleteProject,
@@ -138,19 +138,7 @@ describe('a save that fails', () => {
 });
 
 describe('hostile ids', () => {
-  const hostile = [
-    '../x',
-    'a/b',
-    '..',
-    '/etc/passwd',
-    'C:\\x\\y',
-    'abc',
-    'a'.repeat(65),
-    'matché',
-    'ab\u0000cd',
-    'proj.json',
-    '',
-  ];
+  const hostile = [...HOSTILE_IDS, 'proj.json'];
   const operations: [string, (id: string) => unknown][] = [
     ['getProject', getProject],
     ['saveProject', (id) => saveProject(id, project(id, ['/m/a.mp4']))],
@@ -159,11 +147,7 @@ describe('hostile ids', () => {
   ];
 
   it.each(operations)('%s refuses each before any file system call', (_, operation) => {
-    for (const id of hostile) {
-      resetFsCalls();
-      expect(() => operation(id), id).toThrow(/^Invalid project id$/);
-      expect(fsCalls, id).toEqual([]);
-    }
+    expectRefusedBeforeDisk(operation, hostile, 'Invalid project id');
     expect(existsSync(data.root)).toBe(false);
   });
 

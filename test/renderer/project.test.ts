@@ -30,13 +30,22 @@ describe('newProject', () => {
       createdAt: '2024-04-05T06:07:08.009Z',
       sourcePaths: ['/m/GX010042.MP4', '/m/GX020042.MP4'],
       court: null,
-      output: { ...DEFAULT_OUTPUT, resolution: '1080p', lutId: 'a1b2c3d4e5f60718' },
+      output: {
+        resolution: '1080p',
+        container: 'mp4',
+        codec: 'h264',
+        quality: 60,
+        hardware: true,
+        fadeMs: 0,
+        lutId: 'a1b2c3d4e5f60718',
+      },
       params: DEFAULT_SEGMENT_PARAMS,
       usePose: true,
       manual: [],
     });
     expect(p.params).not.toBe(DEFAULT_SEGMENT_PARAMS);
     expect(newProject('abcd1234', sources, null).output.lutId).toBeNull();
+    expect(p.output).not.toBe(DEFAULT_OUTPUT);
   });
 
   it.each([
@@ -48,18 +57,6 @@ describe('newProject', () => {
     [1280, 720, 'source'],
   ])('exports %i × %i at %s', (width, height, resolution) => {
     expect(newProject('abcd', [source('/a.mp4', width, height)], null).output.resolution).toBe(resolution);
-  });
-
-  it('holds the documented output defaults', () => {
-    expect(DEFAULT_OUTPUT).toEqual({
-      resolution: '1080p',
-      container: 'mp4',
-      codec: 'h264',
-      quality: 60,
-      hardware: true,
-      fadeMs: 0,
-      lutId: null,
-    });
   });
 });
 

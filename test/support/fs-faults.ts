@@ -4,6 +4,7 @@
 // writes fail part-way with ENOSPC, as a full disk does, which permissions cannot do for root.
 
 import type * as Fs from 'node:fs';
+import { expect } from 'vitest';
 
 type FsModule = typeof Fs;
 
@@ -63,4 +64,31 @@ export function faultyFs(actual: FsModule): FsModule {
     });
   }
   return { ...wrapped, default: wrapped } as unknown as FsModule;
+}
+
+/** Ids that must never form a file name: escapes, separators, wrong lengths, non-ASCII, NUL. */
+export const HOSTILE_IDS = [
+  '../x',
+  'a/b',
+  '..',
+  '/etc/passwd',
+  'C:\\x\\y',
+  'abc',
+  'a'.repeat(65),
+  'deadbeefé',
+  'ab\u0000cd',
+  '',
+];
+
+/** Each id is refused with `message` before any node:fs call. */
+export function expectRefusedBeforeDisk(
+  operation: (id: string) => unknown,
+  ids: string[],
+  message: string,
+): void {
+  for (const id of ids) {
+    resetFsCalls();
+    expect(() => operation(id), id).toThrow(new RegExp(`^${message}$`));
+    expect(fsCalls, id).toEqual([]);
+  }
 }
