@@ -122,22 +122,132 @@ export function trackWeight(track: BallTrack, refWidth: number, fps: number): nu
   // Shots towards or away from the camera look slow, so slowness is only gently discounted.
   const widthsPerSec = (track.speed * fps) / refWidth;
   weight *= Math.min(1, Math.max(0.35, (widthsPerSec - 0.1) / 0.12));
-  let sideways = 0;
-  for (let i = 1; i < pts.length; i++) sideways += Math.abs(pts[i][1] - pts[i - 1][1]);
   const first = pts[0];
   const last = pts[pts.length - 1];
   // A ball bounced in place before serving, or a toss.
-  if (sideways < 0.03 * refWidth && Math.abs(last[2] - first[2]) > 2 * Math.abs(last[1] - first[1])) {
+  if (
+    Math.abs(last[2] - first[2]) > 2 * Math.abs(last[1] - first[1]) &&
+    sidewaysBelow(pts, 0.03 * refWidth)
+  ) {
     weight *= 0.25;
   }
   if (clutterOf(track) > BODY_CLUTTER) weight *= 0.3;
   return weight;
 }
 
+/** Whether the summed sideways steps between consecutive points stay below `limit`. */
+function sidewaysBelow(pts: BallTrack['points'], limit: number): boolean {
+  let sum = 0;
+  for (let i = 1; i < pts.length; i++) {
+    sum += Math.abs(pts[i][1] - pts[i - 1][1]);
+    if (sum >= limit) return false;
+  }
+  return true;
+}
+
 /** A flight is short; a longer track is a ball rolling on the floor. */
 export function isFlight(track: BallTrack, fps: number): boolean {
   return (track.end - track.start) / fps <= MAX_FLIGHT;
 }
+
+/** Frames and heights of one track's points, and the toss search's queue, reused across tracks. */
+interface TossScratch {
+  frames: Float64Array;
+  ys: Float64Array;
+  lows: Int32Array;
+}
+
+const tossScratch = (size: number): TossScratch => ({
+  frames: new Float64Array(size),
+  ys: new Float64Array(size),
+  lows: new Int32Array(size),
+});
+
+/** The toss's start point index, or -1 when the track does not rise straight up well clear.
+ * `scratch` holds at least as many entries as the track has points. */
+function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: TossScratch): number {
+  const pts = track.points;
+  const n = pts.length;
+  const { frames, ys, lows } = scratch;
+  const minRise = TOSS_MIN_RISE * refWidth;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (let k = 0; k < n; k++) {
+    const p = pts[k];
+    frames[k] = p[0];
+    ys[k] = p[2];
+    if (p[2] < top) top = p[2];
+    if (p[2] > bottom) bottom = p[2];
+  }
+  // No pair rises more than the whole track is high: most tracks end here.
+  if (bottom - top < minRise) return -1;
+  const window = TOSS_WINDOW * fps;
+  // The largest rise y[i] − y[j] over pairs i < j within the window, in one pass: for each j the
+  // best start is the lowest point in the picture among the earlier points still in the window, the
+  // front of `lows` (earliest among equals). Taking a later j only on a strictly larger rise gives
+  // the pair that trying every pair in (i, j) order would find first.
+  let head = 0;
+  let tail = 0;
+  let rise = 0;
+  let from = -1;
+  let apex = -1;
+  for (let j = 1; j < n; j++) {
+    while (tail > head && ys[lows[tail - 1]] < ys[j - 1]) tail--;
+    lows[tail++] = j - 1;
+    while (head < tail && frames[j] - frames[lows[head]] > window) head++;
+    if (head === tail) continue;
+    const r = ys[lows[head]] - ys[j]; // image y grows downwards
+    if (r > rise) {
+      rise = r;
+      from = lows[head];
+      apex = j;
+    }
+  }
+  if (rise < minRise || apex - from < TOSS_MIN_APEX_STEPS) return -1;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  for (let k = from; k <= apex; k++) {
+    minX = Math.min(minX, pts[k][1]);
+    maxX = Math.max(maxX, pts[k][1]);
+  }
+  return maxX - minX > rise / 2 ? -1 : from;
+}
+
+/** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`) with its track weight. */
+interface CleanFlight {
+  track: BallTrack;
+  weight: number;
+}
+
+/** What clip building reads from the ball tracks: the clean flights in track order, which give both
+ * the strokes read from the ball and the flights that keep a point alive, and the toss times,
+ * ascending, of the tracks `tossWanted` lets through. An hour holds tens of thousands of tracks, so
+ * they are walked once per rebuild. */
+interface TrackFacts {
+  flights: CleanFlight[];
+  tosses: number[];
+}
+
+function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => boolean): TrackFacts {
+  const { fps, refWidth } = result.video;
+  const flights: CleanFlight[] = [];
+  const tosses: number[] = [];
+  let scratch = tossScratch(64);
+  for (const track of result.tracks) {
+    const clutter = clutterOf(track);
+    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
+      flights.push({ track, weight: trackWeight(track, refWidth, fps) });
+    }
+    if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
+      if (scratch.lows.length < track.points.length) scratch = tossScratch(2 * track.points.length);
+      const i = tossStart(track, refWidth, fps, scratch);
+      if (i >= 0) tosses.push(track.points[i][0] / fps);
+    }
+  }
+  return { flights, tosses: tosses.sort((a, b) => a - b) };
+}
+
+const noTosses = (): boolean => false;
 
 /** Maps an analysis-crop point to metres along the court (y), or gives none without a court. */
 function courtY(result: AnalysisResult): ((x: number, y: number) => number) | undefined {
@@ -150,28 +260,31 @@ function courtY(result: AnalysisResult): ((x: number, y: number) => number) | un
   return (x, y) => apply(toCourt, { x: x + dx, y: y + dy }).y;
 }
 
-/** Strokes read from clean ball flights, in track order: the hitter's end from the flight's
- * direction along the court. */
-export function ballStrokes(result: AnalysisResult, minTravel: number): Swing[] {
-  const { fps, refWidth } = result.video;
+function ballStrokesOf(result: AnalysisResult, flights: readonly CleanFlight[], minTravel: number): Swing[] {
+  const { fps } = result.video;
   const alongCourt = courtY(result);
   const out: Swing[] = [];
-  for (const track of result.tracks) {
-    if (!isFlight(track, fps) || clutterOf(track) > CLEAN_FLIGHT) continue;
-    if (trackWeight(track, refWidth, fps) < BALL_STROKE_WEIGHT) continue;
-    const [, x0, y0] = track.points[0];
-    const [, x1, y1] = track.points[track.points.length - 1];
+  for (const { track, weight } of flights) {
+    if (weight < BALL_STROKE_WEIGHT) continue;
+    const first = track.points[0];
+    const last = track.points[track.points.length - 1];
     let travel: number;
     if (alongCourt) {
       // The ball is in the air, so this is not its ground position, but the direction holds.
-      travel = alongCourt(x1, y1) - alongCourt(x0, y0);
+      travel = alongCourt(last[1], last[2]) - alongCourt(first[1], first[2]);
       if (!Number.isFinite(travel) || Math.abs(travel) < minTravel) continue;
     } else {
-      travel = y0 - y1; // up the picture: away from the camera
+      travel = first[2] - last[2]; // up the picture: away from the camera
     }
     out.push({ t: track.start / fps, side: travel > 0 ? 'near' : 'far', overhead: false, speed: 0 });
   }
   return out;
+}
+
+/** Strokes read from clean ball flights, in track order: the hitter's end from the flight's
+ * direction along the court. */
+export function ballStrokes(result: AnalysisResult, minTravel: number): Swing[] {
+  return ballStrokesOf(result, trackFacts(result, noTosses).flights, minTravel);
 }
 
 /** Index of the first element of `sorted` (ascending by `key`) whose key is at least `value`. */
@@ -186,10 +299,10 @@ function lowerBound<T>(sorted: readonly T[], value: number, key: (item: T) => nu
   return lo;
 }
 
-/** Pose swings plus, with usable poses, far flights that no swing explains (the far player is often
- * too small for the pose model); without usable poses, the ball strokes alone. Sorted by time. */
-export function strokes(result: AnalysisResult): Swing[] {
-  if (!hasPoses(result)) return ballStrokes(result, MIN_FLIGHT_TRAVEL.withoutPoses);
+// The far player is often too small for the pose model: a clean flight that crosses the court
+// towards the camera stands in for their stroke.
+function strokesOf(result: AnalysisResult, flights: readonly CleanFlight[]): Swing[] {
+  if (!hasPoses(result)) return ballStrokesOf(result, flights, MIN_FLIGHT_TRAVEL.withoutPoses);
   const swings = result.poseEvents!.swings;
   const farSwingTimes = swings
     .filter((s) => s.side === 'far')
@@ -203,10 +316,16 @@ export function strokes(result: AnalysisResult): Swing[] {
     }
     return false;
   };
-  const fromBall = ballStrokes(result, MIN_FLIGHT_TRAVEL.withPoses).filter(
+  const fromBall = ballStrokesOf(result, flights, MIN_FLIGHT_TRAVEL.withPoses).filter(
     (b) => b.side === 'far' && !explained(b.t),
   );
   return [...swings, ...fromBall].sort(byTime);
+}
+
+/** Pose swings plus, with usable poses, far flights that no swing explains; without usable poses,
+ * the strokes read from the ball. Sorted by time. */
+export function strokes(result: AnalysisResult): Swing[] {
+  return strokesOf(result, trackFacts(result, noTosses).flights);
 }
 
 /** Metres behind the swing's own baseline (negative: inside the court); none without a position. */
@@ -243,59 +362,23 @@ export function onBaseline(stroke: Swing, zone: Zone): boolean {
   return d === undefined || (d >= zone.low && d <= zone.high);
 }
 
-/** The toss's start point index, or -1 when the track does not rise straight up well clear. */
-function tossStart(track: BallTrack, refWidth: number, fps: number): number {
-  const pts = track.points;
-  const window = TOSS_WINDOW * fps;
-  let rise = 0;
-  let from = -1;
-  let apex = -1;
-  for (let i = 0; i < pts.length; i++) {
-    for (let j = i + 1; j < pts.length && pts[j][0] - pts[i][0] <= window; j++) {
-      const r = pts[i][2] - pts[j][2]; // image y grows downwards
-      if (r > rise) {
-        rise = r;
-        from = i;
-        apex = j;
-      }
-    }
-  }
-  if (rise < TOSS_MIN_RISE * refWidth || apex - from < TOSS_MIN_APEX_STEPS) return -1;
-  let minX = Infinity;
-  let maxX = -Infinity;
-  for (let k = from; k <= apex; k++) {
-    minX = Math.min(minX, pts[k][1]);
-    maxX = Math.max(maxX, pts[k][1]);
-  }
-  return maxX - minX > rise / 2 ? -1 : from;
-}
-
 /** Start times (s, ascending) of ball tracks that look like a service toss. */
 export function tossTracks(result: AnalysisResult): number[] {
-  const { fps, refWidth } = result.video;
-  const out: number[] = [];
-  for (const track of result.tracks) {
-    if (clutterOf(track) > TOSS_CLUTTER) continue;
-    const i = tossStart(track, refWidth, fps);
-    if (i >= 0) out.push(track.points[i][0] / fps);
-  }
-  return out.sort((a, b) => a - b);
+  return trackFacts(result, () => true).tosses;
 }
 
-/** Serves in time order: overheads from the baseline (with the toss when one was seen), or, without
- * usable poses, every toss. */
-export function detectServes(result: AnalysisResult): ServeEvent[] {
-  const tosses = tossTracks(result);
-  if (!hasPoses(result)) {
-    return tosses.map((t) => ({ start: t, hit: t + TOSS_TO_HIT, side: 'near', toss: true }));
-  }
-  const swings = result.poseEvents!.swings;
-  const zones = serveZones(swings);
-  const overheads = swings.filter((s) => s.overhead && onBaseline(s, zones[s.side].serve)).sort(byTime);
-  const serves: ServeEvent[] = [];
+/** The overheads of one service motion: the first, and the last, which is the hit. */
+interface OverheadGroup {
+  first: Swing;
+  hit: Swing;
+}
+
+/** Overheads of one end no more than `SERVE_MOTION` after the group's first are one motion; the
+ * tossing arm and the racket both read as overhead, so the group's last overhead is the hit. */
+function serviceMotions(overheads: readonly Swing[]): OverheadGroup[] {
+  const groups: OverheadGroup[] = [];
   for (let g = 0; g < overheads.length;) {
     const first = overheads[g];
-    // The tossing arm and the racket both read as overhead: the group's last overhead is the hit.
     let end = g + 1;
     while (
       end < overheads.length &&
@@ -304,7 +387,41 @@ export function detectServes(result: AnalysisResult): ServeEvent[] {
     ) {
       end++;
     }
-    const hit = overheads[end - 1];
+    groups.push({ first, hit: overheads[end - 1] });
+    g = end;
+  }
+  return groups;
+}
+
+/** Where serves come from: with usable poses the service motions, whose tosses can only lie in
+ * tracks overlapping the time just before a hit; without, every toss. */
+interface ServePlan {
+  motions?: OverheadGroup[];
+  tossWanted: (track: BallTrack) => boolean;
+}
+
+function servePlan(result: AnalysisResult): ServePlan {
+  if (!hasPoses(result)) return { tossWanted: () => true };
+  const swings = result.poseEvents!.swings;
+  const zones = serveZones(swings);
+  const motions = serviceMotions(
+    swings.filter((s) => s.overhead && onBaseline(s, zones[s.side].serve)).sort(byTime),
+  );
+  // The hits ascend, so the first window ending after a track's start is the earliest that can
+  // overlap it; a frame of slack keeps rounding from dropping a toss on a window's edge.
+  const { fps } = result.video;
+  const slack = 1 / fps;
+  const tossWanted = (track: BallTrack): boolean => {
+    const k = lowerBound(motions, track.start / fps + TOSS_BEFORE_HIT.min - slack, (g) => g.hit.t);
+    return k < motions.length && motions[k].hit.t - TOSS_BEFORE_HIT.max - slack <= track.end / fps;
+  };
+  return { motions, tossWanted };
+}
+
+function servesOf({ motions }: ServePlan, tosses: readonly number[]): ServeEvent[] {
+  if (!motions) return tosses.map((t) => ({ start: t, hit: t + TOSS_TO_HIT, side: 'near', toss: true }));
+  const serves: ServeEvent[] = [];
+  for (const { first, hit } of motions) {
     const k = lowerBound(tosses, hit.t - TOSS_BEFORE_HIT.max, (t) => t);
     const toss = k < tosses.length && tosses[k] <= hit.t - TOSS_BEFORE_HIT.min ? tosses[k] : undefined;
     const start = toss ?? first.t - TOSS_UNSEEN_LEAD;
@@ -318,19 +435,21 @@ export function detectServes(result: AnalysisResult): ServeEvent[] {
       if (toss !== undefined) serve.toss = true;
       serves.push(serve);
     }
-    g = end;
   }
   return serves;
 }
 
-/** The activity curve under the timeline's clips; for display only. */
-export function computeEvidence(result: AnalysisResult): Evidence {
-  const { fps, refWidth } = result.video;
-  const n = Math.ceil(result.source.durationSec * GRID_HZ) + 1;
-  const ball = new Float32Array(n);
-  const swingCells = new Float32Array(n);
-  const exchange = new Uint8Array(n);
+/** Serves in time order: overheads from the baseline (with the toss when one was seen), or, without
+ * usable poses, every toss. */
+export function detectServes(result: AnalysisResult): ServeEvent[] {
+  const plan = servePlan(result);
+  return servesOf(plan, trackFacts(result, plan.tossWanted).tosses);
+}
 
+/** Each cell takes the best weight of the tracks over it. */
+function ballCells(result: AnalysisResult, n: number): Float32Array {
+  const { fps, refWidth } = result.video;
+  const ball = new Float32Array(n);
   for (const track of result.tracks) {
     const w = trackWeight(track, refWidth, fps);
     const last = Math.min(n - 1, Math.ceil((track.end / fps) * GRID_HZ));
@@ -338,49 +457,74 @@ export function computeEvidence(result: AnalysisResult): Evidence {
       if (ball[c] < w) ball[c] = w;
     }
   }
+  return ball;
+}
 
-  const events = result.poseEvents;
-  if (events) {
-    const { swings } = events;
-    for (const s of swings) {
-      const c = roundHalfUp(s.t * GRID_HZ);
-      if (c >= 0 && c < n) swingCells[c] = 1;
-    }
-    for (let i = 1; i < swings.length; i++) {
-      const a = swings[i - 1];
-      const b = swings[i];
-      const gap = b.t - a.t;
-      if (a.side === b.side || gap < EXCHANGE_GAP.min || gap > EXCHANGE_GAP.max) continue;
-      // The ball is in play from the stroke until shortly after the reply.
-      const last = Math.min(n - 1, Math.ceil((b.t + 1) * GRID_HZ));
-      for (let c = Math.max(0, Math.floor(a.t * GRID_HZ)); c <= last; c++) {
-        if (ball[c] < EXCHANGE_WEIGHT) ball[c] = EXCHANGE_WEIGHT;
-        exchange[c] = 1;
-      }
+function swingMarks(swings: readonly Swing[], n: number): Float32Array {
+  const marks = new Float32Array(n);
+  for (const s of swings) {
+    const c = roundHalfUp(s.t * GRID_HZ);
+    if (c >= 0 && c < n) marks[c] = 1;
+  }
+  return marks;
+}
+
+/** Raises `ball` over exchanges, from a stroke until shortly after the reply; gives the cells
+ * marked as exchange. */
+function raiseExchanges(swings: readonly Swing[], ball: Float32Array): Uint8Array {
+  const n = ball.length;
+  const exchange = new Uint8Array(n);
+  for (let i = 1; i < swings.length; i++) {
+    const a = swings[i - 1];
+    const b = swings[i];
+    const gap = b.t - a.t;
+    if (a.side === b.side || gap < EXCHANGE_GAP.min || gap > EXCHANGE_GAP.max) continue;
+    const last = Math.min(n - 1, Math.ceil((b.t + 1) * GRID_HZ));
+    for (let c = Math.max(0, Math.floor(a.t * GRID_HZ)); c <= last; c++) {
+      if (ball[c] < EXCHANGE_WEIGHT) ball[c] = EXCHANGE_WEIGHT;
+      exchange[c] = 1;
     }
   }
+  return exchange;
+}
 
-  // Moving mean of ±half cells over a window of 2 × half: a full window sums to slightly more.
+/** Moving mean of ±half cells over a window of 2 × half cells, so a full window sums to slightly
+ * more than 1 and is capped. */
+function movingMean(ball: Float32Array): Float32Array {
+  const n = ball.length;
   const half = roundHalfUp(ACTIVITY_HALF_WINDOW * GRID_HZ);
-  const activity = new Float32Array(n);
+  const mean = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     let sum = 0;
     for (let c = Math.max(0, i - half); c <= Math.min(n - 1, i + half); c++) sum += ball[c];
-    activity[i] = Math.min(1, sum / (2 * half));
+    mean[i] = Math.min(1, sum / (2 * half));
   }
+  return mean;
+}
 
-  if (events) {
-    const reach = roundHalfUp(PICKUP_REACH * GRID_HZ);
-    for (const p of events.pickups) {
-      const centre = roundHalfUp(p * GRID_HZ);
-      for (let c = Math.max(0, centre - reach); c <= Math.min(n - 1, centre + reach); c++) {
-        if (exchange[c]) continue;
-        activity[c] *= PICKUP_FACTOR;
-        ball[c] *= PICKUP_FACTOR;
-      }
+/** Lowers both curves around each pickup, except over exchanges. */
+function cutAroundPickups(pickups: readonly number[], exchange: Uint8Array, curves: Float32Array[]): void {
+  const n = exchange.length;
+  const reach = roundHalfUp(PICKUP_REACH * GRID_HZ);
+  for (const p of pickups) {
+    const centre = roundHalfUp(p * GRID_HZ);
+    for (let c = Math.max(0, centre - reach); c <= Math.min(n - 1, centre + reach); c++) {
+      if (exchange[c]) continue;
+      for (const curve of curves) curve[c] *= PICKUP_FACTOR;
     }
   }
-  return { ball, swings: swingCells, activity };
+}
+
+/** The activity curve under the timeline's clips; for display only. */
+export function computeEvidence(result: AnalysisResult): Evidence {
+  const n = Math.ceil(result.source.durationSec * GRID_HZ) + 1;
+  const ball = ballCells(result, n);
+  const events = result.poseEvents;
+  if (!events) return { ball, swings: new Float32Array(n), activity: movingMean(ball) };
+  const exchange = raiseExchanges(events.swings, ball);
+  const activity = movingMean(ball);
+  cutAroundPickups(events.pickups, exchange, [activity, ball]);
+  return { ball, swings: swingMarks(events.swings, n), activity };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -438,11 +582,11 @@ interface PointInProgress {
 /** Serves, the strokes that are not part of a serve's motion, and clean flights, in time order; at
  * equal times serves come first, then strokes, then flights. */
 function passEvents(
-  result: AnalysisResult,
+  fps: number,
   serves: readonly ServeEvent[],
   strokeList: readonly Swing[],
+  flights: readonly CleanFlight[],
 ): PassEvent[] {
-  const { fps, refWidth } = result.video;
   const sorted = [...strokeList].sort(byTime);
   const ofServe = new Uint8Array(sorted.length);
   for (const serve of serves) {
@@ -456,10 +600,8 @@ function passEvents(
   sorted.forEach((stroke, i) => {
     if (!ofServe[i]) events.push({ kind: 'stroke', t: stroke.t, stroke });
   });
-  for (const track of result.tracks) {
-    if (!isFlight(track, fps) || clutterOf(track) > CLEAN_FLIGHT) continue;
-    if (trackWeight(track, refWidth, fps) < FLIGHT_WEIGHT) continue;
-    events.push({ kind: 'flight', t: track.start / fps, end: track.end / fps });
+  for (const { track, weight } of flights) {
+    if (weight >= FLIGHT_WEIGHT) events.push({ kind: 'flight', t: track.start / fps, end: track.end / fps });
   }
   // Stable: equal times keep the order serves, strokes, flights.
   return events.sort(byTime);
@@ -514,7 +656,18 @@ export function pointsFromShots(
   sensitivity: number,
   strokeList: readonly Swing[],
 ): PointRange[] {
-  const serves = detectServes(result);
+  const plan = servePlan(result);
+  const { flights, tosses } = trackFacts(result, plan.tossWanted);
+  return pointsOf(result, sensitivity, strokeList, servesOf(plan, tosses), flights);
+}
+
+function pointsOf(
+  result: AnalysisResult,
+  sensitivity: number,
+  strokeList: readonly Swing[],
+  serves: readonly ServeEvent[],
+  flights: readonly CleanFlight[],
+): PointRange[] {
   const zones = serveZones(strokeList);
   const needStrokes = minStrokes(sensitivity);
   const maxGap = maxShotGap(sensitivity);
@@ -526,7 +679,7 @@ export function pointsFromShots(
     point = undefined;
   };
 
-  for (const ev of passEvents(result, serves, strokeList)) {
+  for (const ev of passEvents(result.video.fps, serves, strokeList, flights)) {
     const live =
       point !== undefined &&
       ev.t - point.alive <= maxGap &&
@@ -598,7 +751,9 @@ export function pointsFromShots(
 export function segmentRallies(result: AnalysisResult, params: SegmentParams): Segment[] {
   const sensitivity = Math.min(1, Math.max(0, params.sensitivity));
   const { durationSec } = result.source;
-  const ranges = pointsFromShots(result, sensitivity, strokes(result))
+  const plan = servePlan(result);
+  const { flights, tosses } = trackFacts(result, plan.tossWanted);
+  const ranges = pointsOf(result, sensitivity, strokesOf(result, flights), servesOf(plan, tosses), flights)
     .map((r) => ({
       ...r,
       start: Math.max(0, r.start - params.padBefore),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rng as mulberry } from '../../scripts/dev/synth/plan.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {
   computeEvidence,
@@ -112,6 +113,33 @@ describe('tosses', () => {
     expect(tossTracks(analysis({ tracks: [t] }))).toEqual(expected);
   });
 
+  it('finds the first largest rise as a search over every pair of points would', () => {
+    // The literal search: i ascending, j ascending, replacing only on a strictly larger rise.
+    const bruteForce = (t: BallTrack): number[] => {
+      const p = t.points;
+      let [rise, from, apex] = [0, -1, -1];
+      for (let i = 0; i < p.length; i++) {
+        for (let j = i + 1; j < p.length && p[j][0] - p[i][0] <= 1.2 * FPS; j++) {
+          if (p[i][2] - p[j][2] > rise) [rise, from, apex] = [p[i][2] - p[j][2], i, j];
+        }
+      }
+      if (rise < 0.03 * REF_WIDTH || apex - from < 3) return [];
+      const xs = p.slice(from, apex + 1).map((q) => q[1]);
+      return Math.max(...xs) - Math.min(...xs) > rise / 2 ? [] : [p[from][0] / FPS];
+    };
+    const random = mulberry(11);
+    for (let n = 0; n < 500; n++) {
+      const pts: [number, number, number][] = [];
+      let frame = 100;
+      for (let k = 0, count = 4 + Math.floor(random() * 30); k < count; k++) {
+        frame += 1 + Math.floor(random() * 3);
+        pts.push([frame, 600 + Math.floor(random() * 12), 400 - 20 * Math.floor(random() * 6)]);
+      }
+      const t = track(pts);
+      expect(tossTracks(analysis({ tracks: [t] }))).toEqual(bruteForce(t));
+    }
+  });
+
   it('starts the toss at the bottom of its largest rise within 1.2 s', () => {
     // Falls for 5 frames, then rises 30 px a frame for 18 frames: the rise starts at frame 605.
     const pts: [number, number, number][] = [];
@@ -168,6 +196,16 @@ describe('serves', () => {
     expect(served(38.6).toss).toBeUndefined();
     expect(served(40.8)).toEqual({ start: 40.7, hit: 41, side: 'near', toss: true });
     expect(served(40.9).toss).toBeUndefined();
+  });
+
+  it('finds the toss inside a track that starts long before the serve', () => {
+    // Rolls slowly towards the camera for 3 s, then rises straight up at 39.4 s.
+    const pts: [number, number, number][] = [];
+    for (let f = 546; f <= 591; f++) pts.push([f, 600 + (f - 546), 455 + (f - 546)]);
+    for (let k = 1; k <= 12; k++) pts.push([591 + k, 645, 500 - 18 * k]);
+    expect(detectServes(withPoses([overhead(41, 'near')], [track(pts, { speed: 5 })]))).toEqual([
+      { start: 591 / FPS, hit: 41, side: 'near', toss: true },
+    ]);
   });
 
   it('does not take an overhead far inside the court for a serve', () => {
