@@ -5,7 +5,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { apply, courtToImage } from '../../src/core/court.js';
+import { COURT_L, COURT_W } from '../../src/core/court.js';
 import { toJson } from '../../src/core/json.js';
 import { computeEvidence, estimateShots, segmentRallies } from '../../src/core/segment.js';
 import {
@@ -17,21 +17,29 @@ import {
   type CourtSide,
   type Swing,
 } from '../../src/core/types.js';
+import { project } from './synth/camera.js';
 import { rng } from './synth/plan.js';
+import { matchCamera } from './synth/synth.js';
 
 const FPS = 15;
 const REF_WIDTH = 1280;
 const FULL_HEIGHT = 720;
 const CROP = { x: 0.05, y: 0.1, w: 0.9, h: 0.9 };
-/** A low camera behind the near baseline. */
+/** The camera of the generated benchmark match, behind the near fence. */
+const CAMERA = matchCamera(REF_WIDTH, FULL_HEIGHT);
 const COURT: CourtCalibration = {
   mode: 'full',
-  corners: [
-    { x: 0.22, y: 0.92 },
-    { x: 0.78, y: 0.92 },
-    { x: 0.62, y: 0.38 },
-    { x: 0.38, y: 0.38 },
-  ],
+  corners: (
+    [
+      [0, 0],
+      [COURT_W, 0],
+      [COURT_W, COURT_L],
+      [0, COURT_L],
+    ] as const
+  ).map(([x, y]) => {
+    const p = project(CAMERA, [x, y, 0]);
+    return { x: p.x / REF_WIDTH, y: p.y / FULL_HEIGHT };
+  }) as CourtCalibration['corners'],
 };
 
 type Range = readonly [number, number];
@@ -79,7 +87,6 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
   const pick = ([lo, hi]: Range): number => between(lo, hi);
   const chance = (p: number): boolean => random() < p;
   const hundredths = (v: number): number => Math.round(v * 100) / 100;
-  const toImage = courtToImage(COURT, REF_WIDTH, FULL_HEIGHT);
   const width = Math.round(REF_WIDTH * CROP.w);
   const height = Math.round(FULL_HEIGHT * CROP.h);
   const frameCount = Math.floor(durationSec * FPS);
@@ -113,12 +120,10 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
     });
   };
 
-  /** Crop pixels of a court position (m) raised `lift` m above the floor. */
-  const seen = (x: number, y: number, lift: number): [number, number] => {
-    const ground = apply(toImage, { x, y });
-    const across = apply(toImage, { x: x + 0.5, y });
-    const pxPerM = Math.hypot(across.x - ground.x, across.y - ground.y) / 0.5;
-    return [ground.x - CROP.x * REF_WIDTH, ground.y - lift * pxPerM - CROP.y * FULL_HEIGHT];
+  /** Crop pixels of a point `z` m above the court position (x, y) m. */
+  const seen = (x: number, y: number, z: number): [number, number] => {
+    const p = project(CAMERA, [x, y, z]);
+    return [p.x - CROP.x * REF_WIDTH, p.y - CROP.y * FULL_HEIGHT];
   };
 
   /** A ball between two court positions (m), in the air or rolling on the floor. */
@@ -128,7 +133,7 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
     const points: [number, number, number][] = [];
     for (let k = 0; k <= frames; k++) {
       const u = k / frames;
-      const lift = apex > 0 ? 1 + 4 * apex * u * (1 - u) : 0.03;
+      const lift = apex > 0 ? 1 + 4 * apex * u * (1 - u) : 0.03; // m above the floor
       points.push([
         first + k,
         ...seen(from[0] + (to[0] - from[0]) * u, from[1] + (to[1] - from[1]) * u, lift),

@@ -138,7 +138,7 @@ export function analysis(spec: AnalysisSpec = {}): AnalysisResult {
       cropH: crop.h,
       refWidth: REF_WIDTH,
       frameCount,
-      motion: [],
+      motion: new Array<number>(frameCount).fill(0),
       candidates: [],
     },
     tracks: [...tracks].sort((a, b) => a.start - b.start),
