@@ -310,6 +310,14 @@ describe('strokes', () => {
     ]);
   });
 
+  it('reads a stroke from a faint flight that is too faint to keep a point alive', () => {
+    const faint = flight(10, { dx: 1, dy: -20 }); // near-vertical: weighs 0.25
+    expect(trackWeight(faint, REF_WIDTH, FPS)).toBe(0.25);
+    expect(strokes(analysis({ tracks: [faint] }))).toEqual([
+      { t: 10, side: 'near', overhead: false, speed: 0 },
+    ]);
+  });
+
   it('reads no strokes from rolling, cluttered or barely ball-like tracks', () => {
     const result = analysis({
       tracks: [flight(10, { seconds: 5 }), flight(20, { clutter: 0.26 }), toss(30)],
@@ -532,6 +540,17 @@ describe('point building', () => {
         tracks: [flight(14, { seconds: 2.5 }), flight(17, { seconds: 2.5 })],
       }),
       clips: [[8.9, 23.5, 'rally']],
+    },
+    {
+      name: 'faint flights do not bridge a gap between strokes',
+      result: analysis({
+        swings: [
+          ...midCourtChain(10, 3),
+          ...swingsEvery(20.5, 2, 1.5, { firstSide: 'far', nearY: 6, farY: 18 }),
+        ],
+        tracks: [flight(14, { seconds: 1.5, dx: 1, dy: -20 }), flight(16, { seconds: 1.5, dx: 1, dy: -20 })],
+      }),
+      clips: [],
     },
     {
       name: 'flights bridge no more than 8 s between strokes',
