@@ -220,7 +220,10 @@ export function partArgs(clip: Clip, settings: PartSettings, partPath: string): 
   args.push(...settings.encoder);
   // Matroska has no timecode track option.
   if (settings.ext !== '.mkv') args.push('-write_tmcd', '0');
-  args.push('-avoid_negative_ts', 'make_zero', '-y', resolve(partPath));
+  // Copied packets start at the keyframe before the cut, with negative times. An encoded part starts
+  // at 0 already; shifting it by the encoder's frame-reordering delay would add frames at every join.
+  if (settings.copy) args.push('-avoid_negative_ts', 'make_zero');
+  args.push('-y', resolve(partPath));
   return args;
 }
 

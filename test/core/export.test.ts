@@ -56,14 +56,8 @@ const log = join(dir, 'calls.log');
 const out = join(dir, 'out.mp4');
 const parts = join(dir, '.out.mp4.parts');
 const part = (name: string): string => join(parts, name);
-const tail = (name: string): string[] => [
-  '-write_tmcd',
-  '0',
-  '-avoid_negative_ts',
-  'make_zero',
-  '-y',
-  part(name),
-];
+const tail = (name: string): string[] => ['-write_tmcd', '0', '-y', part(name)];
+const copyTail = (name: string): string[] => ['-avoid_negative_ts', 'make_zero', '-y', part(name)];
 const joinArgs = (...extra: string[]): string[] => [
   ...['-hide_banner', '-nostdin', '-v', 'error', '-f', 'concat', '-safe', '0', '-i', part('list.txt')],
   ...JOIN_TAIL,
@@ -439,28 +433,8 @@ const commandCases: CommandCase[] = [
     options: { codec: 'copy', resolution: '720p', fadeMs: 250 },
     machine: { platform: 'darwin' },
     parts: [
-      [
-        ...HEAD,
-        ...INPUT_A,
-        ...MAPS,
-        '-c',
-        'copy',
-        '-avoid_negative_ts',
-        'make_zero',
-        '-y',
-        part('part0000.mkv'),
-      ],
-      [
-        ...HEAD,
-        ...INPUT_B,
-        ...MAPS,
-        '-c',
-        'copy',
-        '-avoid_negative_ts',
-        'make_zero',
-        '-y',
-        part('part0001.mkv'),
-      ],
+      [...HEAD, ...INPUT_A, ...MAPS, '-c', 'copy', ...copyTail('part0000.mkv')],
+      [...HEAD, ...INPUT_B, ...MAPS, '-c', 'copy', ...copyTail('part0001.mkv')],
     ],
     join: joinArgs('-movflags', '+faststart'),
   },
@@ -468,26 +442,14 @@ const commandCases: CommandCase[] = [
     name: 'copy to MOV: .mov parts with the timecode option',
     clips: [B],
     options: { codec: 'copy', container: 'mov' },
-    parts: [[...HEAD, ...INPUT_B, ...MAPS, '-c', 'copy', ...tail('part0000.mov')]],
+    parts: [[...HEAD, ...INPUT_B, ...MAPS, '-c', 'copy', '-write_tmcd', '0', ...copyTail('part0000.mov')]],
     join: joinArgs('-movflags', '+faststart'),
   },
   {
     name: 'copy to MKV',
     clips: [B],
     options: { codec: 'copy', container: 'mkv' },
-    parts: [
-      [
-        ...HEAD,
-        ...INPUT_B,
-        ...MAPS,
-        '-c',
-        'copy',
-        '-avoid_negative_ts',
-        'make_zero',
-        '-y',
-        part('part0000.mkv'),
-      ],
-    ],
+    parts: [[...HEAD, ...INPUT_B, ...MAPS, '-c', 'copy', ...copyTail('part0000.mkv')]],
     join: joinArgs(),
   },
   {
@@ -497,7 +459,7 @@ const commandCases: CommandCase[] = [
     parts: [
       [
         ...[...HEAD, '-ss', '1.000', '-i', '/rec/log.mov', '-t', '2.000', ...MAPS, '-c', 'copy'],
-        ...['-avoid_negative_ts', 'make_zero', '-y', part('part0000.mkv')],
+        ...copyTail('part0000.mkv'),
       ],
     ],
     join: joinArgs('-movflags', '+faststart', '-tag:v', 'hvc1'),

@@ -1,6 +1,5 @@
-// Stand-ins for ffmpeg, named by PLOVIK_FFMPEG in tests. Both append one JSON line per run to the
-// file named by FAKE_FFMPEG_LOG (read back with `ffmpegCalls`); their behaviour is set through
-// environment variables, which each run reads afresh.
+// Stand-ins for ffmpeg, named by PLOVIK_FFMPEG in tests. Both log their runs to the file named by
+// FAKE_FFMPEG_LOG; their behaviour is set through environment variables, which each run reads afresh.
 
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ export interface FfmpegCall {
 }
 
 /**
- * A fake that runs nothing. It lists FAKE_FFMPEG_ENCODERS (comma-separated) for "-encoders"; a test
+ * A fake that runs nothing and logs each run as a JSON line (read back with `ffmpegCalls`). It lists FAKE_FFMPEG_ENCODERS (comma-separated) for "-encoders"; a test
  * encode passes for the names in FAKE_FFMPEG_WORKING. Every other run writes its last argument (the
  * output) and progress lines, except that a run whose arguments contain FAKE_FFMPEG_FAIL exits 1 with
  * four lines of error text (once the log holds FAKE_FFMPEG_FAIL_AFTER, if that is set), and one that
@@ -63,15 +62,16 @@ export async function writeFakeFfmpeg(dir: string): Promise<string> {
 }
 
 /**
- * A pass-through to the real ffmpeg that logs each run's arguments. With FAKE_FFMPEG_SLOW_JOIN set, a
- * concat join reads its input at playback speed, so that it can be caught while it writes the output.
- * It replaces itself with ffmpeg (exec), so the process that runs and gets killed is ffmpeg itself.
+ * A pass-through to the real ffmpeg that appends each run's arguments, joined by blanks, as one line to
+ * FAKE_FFMPEG_LOG (read back with `loggedRuns`). With FAKE_FFMPEG_SLOW_JOIN set, a concat join reads its
+ * input at playback speed, so that it can be caught while it writes the output. It replaces itself with
+ * ffmpeg (exec), so the process that runs and gets killed is ffmpeg itself.
  */
 export async function writeLoggingFfmpeg(dir: string, real: string): Promise<string> {
   const path = join(dir, 'ffmpeg');
   const script = [
     '#!/bin/sh',
-    `[ -n "$FAKE_FFMPEG_LOG" ] && ${JSON.stringify(process.execPath)} -e 'console.log(JSON.stringify({args: process.argv.slice(1), cwd: process.cwd()}))' -- "$@" >>"$FAKE_FFMPEG_LOG"`,
+    `[ -n "$FAKE_FFMPEG_LOG" ] && printf '%s\\n' "$*" >>"$FAKE_FFMPEG_LOG"`,
     'case " $* " in',
     `  *" concat "*) [ -n "$FAKE_FFMPEG_SLOW_JOIN" ] && exec ${JSON.stringify(real)} -re "$@" ;;`,
     'esac',
@@ -81,6 +81,11 @@ export async function writeLoggingFfmpeg(dir: string, real: string): Promise<str
   await writeFile(path, script);
   await chmod(path, 0o755);
   return path;
+}
+
+export async function loggedRuns(log: string): Promise<string[]> {
+  const text = await readFile(log, 'utf8').catch(() => '');
+  return text.split('\n').filter(Boolean);
 }
 
 export async function ffmpegCalls(log: string): Promise<FfmpegCall[]> {
