@@ -633,3 +633,77 @@ describe('exportClips lanes, failures and cancel', () => {
     expect(existsSync(parts)).toBe(false);
   });
 });
+
+describe('rates and sizes', () => {
+  it.each([
+    [1920, 1080, 29.97, 'h264', 60, 7520],
+    [1920, 1080, 29.97, 'hevc', 60, 4512],
+    [1280, 720, 30, 'h264', 60, 3345],
+    [1280, 720, 30, 'h264', 0, 1521],
+    [1280, 720, 30, 'h264', 100, 4562],
+    // Above 60 fps the rate counts as 60.
+    [1920, 1080, 120, 'h264', 60, 15054],
+    [1920, 1080, 60, 'h264', 60, 15054],
+  ] as const)('videoBitrate(%i, %i, %f, %s, %i) is %i kbit/s', async (w, h, fps, codec, quality, kbps) => {
+    const { videoBitrate } = await import('../../src/core/export.js');
+    expect(videoBitrate(w, h, fps, codec, quality)).toBe(kbps);
+  });
+
+  it('estimates a re-encode from each clip’s own recording at the chosen resolution, plus audio', async () => {
+    const { estimateSizeBytes } = await import('../../src/core/export.js');
+    const clips = [
+      { source: HD, start: 0, end: 10 },
+      { source: SD, start: 0, end: 4 },
+    ];
+    // HD at 1080p keeps 1920 × 1080 (7520 kbit/s); SD is never upscaled (1280 × 720 at 29.97: 3342).
+    expect(estimateSizeBytes(clips, { ...BASE, resolution: '1080p' })).toBe(
+      ((7520 + 192) * 1000 * 10) / 8 + ((3342 + 192) * 1000 * 4) / 8,
+    );
+  });
+
+  it('estimates a copy from the recordings’ own bytes per second', async () => {
+    const { estimateSizeBytes } = await import('../../src/core/export.js');
+    const clips = [
+      { source: HD, start: 0, end: 10 },
+      { source: { ...SD, sizeBytes: 300_000_000, durationSec: 300 }, start: 0, end: 4 },
+      { source: { ...SD, durationSec: 0 }, start: 0, end: 4 },
+    ];
+    expect(estimateSizeBytes(clips, { ...BASE, codec: 'copy' })).toBe(2_000_000 * 10 + 1_000_000 * 4);
+  });
+
+  it.each([
+    [24000 / 1001, '24000/1001', '48'],
+    [23.976, '24000/1001', '48'],
+    [25, '25', '50'],
+    [29.97, '30000/1001', '60'],
+    [30, '30', '60'],
+    [50, '50', '100'],
+    [59.94, '60000/1001', '120'],
+    [12.5, '12.5', '25'],
+    [100 / 3, '33.333', '67'],
+    [29.95, '29.95', '60'],
+    [0, '30', '60'],
+  ])('a %f fps reference gives "-r" %s and "-g" %s', async (fps, rate, gop) => {
+    vi.resetModules();
+    process.env.FAKE_FFMPEG_ENCODERS = ALL_ENCODERS.join(',');
+    const { encoderArgs } = await import('../../src/core/export.js');
+    const args = await encoderArgs({ ...HD, fps }, BASE, 'linux');
+    expect(args.slice(args.indexOf('-g'), args.indexOf('-r') + 2)).toEqual([
+      '-g',
+      gop,
+      '-fps_mode',
+      'cfr',
+      '-r',
+      rate,
+    ]);
+  });
+
+  it.each([
+    ['C:\\Users\\me\\.out.mp4.parts\\part0001.mp4', 'C:/Users/me/.out.mp4.parts/part0001.mp4'],
+    ["/tmp/it's.mp4", "/tmp/it'\\''s.mp4"],
+    ["C:\\it's\\a.mp4", "C:/it'\\''s/a.mp4"],
+  ])('concatPath(%j) is %j', async (path, written) => {
+    const { concatPath } = await import('../../src/core/export.js');
+    expect(concatPath(path)).toBe(written);
+  });
+});

@@ -1,26 +1,27 @@
-// The process table below a process: test files run in parallel, so checks look only at the
-// descendants of the test's own process.
+// The process table, for checks that nothing was left running. Test files run in parallel, so checks
+// look only at the descendants of the test's own process, or at processes that name a path of the test.
 
 import { execFileSync } from 'node:child_process';
 
 export interface ProcessEntry {
   pid: number;
+  parent: number;
   command: string;
 }
 
-export function descendants(root: number = process.pid): ProcessEntry[] {
+function processTable(): ProcessEntry[] {
   const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
-  const children = new Map<number, ProcessEntry[]>();
-  for (const line of table.split('\n')) {
+  return table.split('\n').flatMap((line) => {
     const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
-    if (!match) continue;
-    const entry = { pid: Number(match[1]), command: match[3] };
-    const parent = Number(match[2]);
-    children.set(parent, [...(children.get(parent) ?? []), entry]);
-  }
+    return match ? [{ pid: Number(match[1]), parent: Number(match[2]), command: match[3] }] : [];
+  });
+}
+
+export function descendants(root: number = process.pid): ProcessEntry[] {
+  const table = processTable();
   const found: ProcessEntry[] = [];
   const visit = (pid: number): void => {
-    for (const child of children.get(pid) ?? []) {
+    for (const child of table.filter((p) => p.parent === pid)) {
       found.push(child);
       visit(child.pid);
     }
@@ -29,5 +30,9 @@ export function descendants(root: number = process.pid): ProcessEntry[] {
   return found;
 }
 
-/** Descendants whose command line mentions ffmpeg (the ps call itself has ended by then). */
+/** Descendants whose command line mentions ffmpeg. */
 export const ffmpegDescendants = (): ProcessEntry[] => descendants().filter((p) => /ffmpeg/.test(p.command));
+
+/** Every process whose command line holds `text`, also children that outlived their parent. */
+export const processesMentioning = (text: string): ProcessEntry[] =>
+  processTable().filter((p) => p.command.includes(text) && p.pid !== process.pid);
