@@ -38,11 +38,11 @@ export function trackerScale(refWidth: number, fps: number): TrackerScale {
 }
 
 // Acceptance, as fractions of refWidth unless said. A track travels when its points spread over at
-// least MIN_TRAVEL and that spread is a fair share of the path walked: a flight spreads nearly all of
-// its path, a toss that goes up and falls all the way back half of it, while jitter on a player walks
-// far and spreads little.
+// least MIN_TRAVEL and that spread is a fair share of the path walked: a straight flight spreads all
+// of its path, a toss that falls back or a flight that doubles back in the picture at its bounce
+// about half of it (0.4 and up), while jitter on a player walks far and spreads little.
 const MIN_TRAVEL = 0.02;
-const MIN_PROGRESS = 0.45;
+const MIN_PROGRESS = 0.35;
 /** Highest median clutter of a slow track that still counts as an isolated ball (tosses included). */
 const ISOLATED_CLUTTER = 0.3;
 /** Horizontal steps slower than this (per frame) neither make nor break a direction. */

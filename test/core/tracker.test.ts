@@ -221,6 +221,19 @@ describe('acceptance', () => {
     expect(track.speed).toBeLessThan(trackerScale(1280, 15).minSpeed);
   });
 
+  it('keeps a flight that doubles back in the picture at its bounce', () => {
+    // Seen from behind the baseline: up the picture, down onto the bounce, up again; it spreads over
+    // 75 px of its 195 px path.
+    const steps = [...Array(5).fill(-15), ...Array(5).fill(15), ...Array(3).fill(-15)];
+    const flight: Cand[] = [[1, 500, 300, 0.02]];
+    steps.forEach((dy, k) => {
+      const [, x, y] = flight[k];
+      flight.push([k + 2, x + 2, y + dy, 0.02]);
+    });
+    const tracks = trackBalls(video(flight));
+    expect(tracks.map((t) => t.points.length)).toEqual([14]);
+  });
+
   it('rejects a thing that sweeps back and forth in place, however fast', () => {
     // 12 px a frame, three frames right, three left: a waving racket or a flicker, not a flight.
     const sweep: Cand[] = Array.from({ length: 24 }, (_, k) => {
