@@ -40,8 +40,8 @@ export interface ExportHandle {
 export type ProgressHandler = (progress: Progress) => void;
 
 /** Hardware encoders allow few sessions; two occupy both media engines of a machine. */
-export const ENCODE_LANES = 2;
-export const COPY_LANES = 4;
+const ENCODE_LANES = 2;
+const COPY_LANES = 4;
 
 const AUDIO_KBPS = 192;
 /** Audio always fades at the cuts, at least this long, to avoid clicks. */
@@ -49,7 +49,7 @@ const MIN_AUDIO_FADE_SEC = 0.03;
 const ENCODE_SHARE = 0.97;
 const JOIN_FRACTION = 0.98;
 
-export const CANCELLED = 'Cancelled';
+const CANCELLED = 'Cancelled';
 const COPY_LABEL = '"No re-encode"';
 
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
@@ -165,19 +165,19 @@ export function concatPath(path: string): string {
   return path.replaceAll('\\', '/').replaceAll("'", "'\\''");
 }
 
-export const partsFolder = (outputPath: string): string =>
+const partsFolder = (outputPath: string): string =>
   join(dirname(resolve(outputPath)), `.${basename(outputPath)}.parts`);
 
 /** Copied streams keep their own timecode tracks, which MOV holds and MP4 only holds awkwardly. */
-export function partExtension(options: ExportOptions): string {
+function partExtension(options: ExportOptions): string {
   if (options.codec !== 'copy') return '.mp4';
   return options.container === 'mov' ? '.mov' : '.mkv';
 }
 
-export const partName = (index: number, ext: string): string => `part${String(index).padStart(4, '0')}${ext}`;
+const partName = (index: number, ext: string): string => `part${String(index).padStart(4, '0')}${ext}`;
 
 /** What every part's command line shares. */
-export interface PartSettings {
+interface PartSettings {
   copy: boolean;
   /** Size of every part: the reference recording's at the chosen resolution. */
   size: Size;
@@ -204,7 +204,7 @@ function videoFilters(clip: Clip, settings: PartSettings): string[] {
   return filters;
 }
 
-export function partArgs(clip: Clip, settings: PartSettings, partPath: string): string[] {
+function partArgs(clip: Clip, settings: PartSettings, partPath: string): string[] {
   const d = clipLength(clip);
   const args = ['-v', 'error', '-progress', 'pipe:1', '-nostats'];
   if (!settings.copy) args.push(...settings.decode);
@@ -227,12 +227,7 @@ export function partArgs(clip: Clip, settings: PartSettings, partPath: string): 
   return args;
 }
 
-export function joinArgs(
-  listPath: string,
-  outputPath: string,
-  container: OutputContainer,
-  hevc: boolean,
-): string[] {
+function joinArgs(listPath: string, outputPath: string, container: OutputContainer, hevc: boolean): string[] {
   const args = ['-v', 'error', '-f', 'concat', '-safe', '0', '-i', listPath];
   args.push('-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy');
   if (container !== 'mkv') args.push('-movflags', '+faststart');
@@ -255,7 +250,7 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** The checks before anything runs; each fails the export with its message. */
-export function checkExport(clips: readonly Clip[], options: ExportOptions): void {
+function checkExport(clips: readonly Clip[], options: ExportOptions): void {
   if (clips.length === 0) throw new Error('Nothing to export – no segments are kept');
   if (options.codec === 'copy') {
     if (options.lutFile) {
@@ -361,6 +356,8 @@ export function exportClips(
     const total = sum(lengths);
     const doneSec = clips.map(() => 0);
     const report = (): void => {
+      // Killed runs may still deliver output; after a stop there is nothing left to report.
+      if (stopped) return;
       const encoded = sum(doneSec);
       const fraction = Math.min(1, encoded / total) * ENCODE_SHARE;
       const etaSec = timeLeft(elapsedSec(), fraction);

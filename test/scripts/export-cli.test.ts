@@ -94,7 +94,12 @@ describe('export command line', () => {
     const { code } = await runCli([at('analysis.json'), at('clips.json'), output, 'source', 'hevc', '2']);
     expect(code).toBe(0);
     const info = await streams(output);
-    expect(info.video).toMatchObject({ codec_name: 'hevc', codec_tag_string: 'hvc1', width: 640, height: 360 });
+    expect(info.video).toMatchObject({
+      codec_name: 'hevc',
+      codec_tag_string: 'hvc1',
+      width: 640,
+      height: 360,
+    });
     expect(Math.abs(info.duration - 3.5)).toBeLessThanOrEqual(0.1);
   });
 
@@ -102,21 +107,52 @@ describe('export command line', () => {
     const output = at('copy.mp4');
     const { code } = await runCli([at('analysis.json'), at('clips.json'), output, 'source', 'copy']);
     expect(code).toBe(0);
-    expect((await streams(output)).video).toMatchObject({ codec_name: source.videoCodec, pix_fmt: source.pixFmt });
+    expect((await streams(output)).video).toMatchObject({
+      codec_name: source.videoCodec,
+      pix_fmt: source.pixFmt,
+    });
   });
 
   it.each([
     ['no output', ['analysis.json', 'clips.json'], /^Usage: export-cli/],
-    ['an unknown resolution', ['analysis.json', 'clips.json', 'x.mp4', '4k'], /^Unknown resolution "4k" – use/],
-    ['an unknown codec', ['analysis.json', 'clips.json', 'x.mp4', '720p', 'av1'], /^Unknown codec "av1" – use/],
-    ['a clip count of 0', ['analysis.json', 'clips.json', 'x.mp4', '720p', 'h264', '0'], /whole number above 0/],
+    [
+      'an unknown resolution',
+      ['analysis.json', 'clips.json', 'x.mp4', '4k'],
+      /^Unknown resolution "4k" – use/,
+    ],
+    [
+      'an unknown codec',
+      ['analysis.json', 'clips.json', 'x.mp4', '720p', 'av1'],
+      /^Unknown codec "av1" – use/,
+    ],
+    [
+      'a clip count of 0',
+      ['analysis.json', 'clips.json', 'x.mp4', '720p', 'h264', '0'],
+      /whole number above 0/,
+    ],
     ['another container', ['analysis.json', 'clips.json', 'x.mkv'], /^The output must be an \.mp4 file/],
-    ['a missing analysis file', ['missing.json', 'clips.json', 'x.mp4'], /^Cannot read the analysis file .*missing/],
-    ['malformed JSON', ['bad.json', 'clips.json', 'x.mp4'], /^The analysis file .*bad\.json is not valid JSON/],
+    [
+      'a missing analysis file',
+      ['missing.json', 'clips.json', 'x.mp4'],
+      /^Cannot read the analysis file .*missing/,
+    ],
+    [
+      'malformed JSON',
+      ['bad.json', 'clips.json', 'x.mp4'],
+      /^The analysis file .*bad\.json is not valid JSON/,
+    ],
     ['an analysis without a source', ['empty.json', 'clips.json', 'x.mp4'], /is not an analysis file/],
     ['a clip list that is no array', ['analysis.json', 'empty.json', 'x.mp4'], /is not a clip list/],
-    ['a clip without times', ['analysis.json', 'untimed.json', 'x.mp4'], /^Clip 2 of .* has no numeric "start"/],
-    ['an empty clip list', ['analysis.json', 'none.json', 'x.mp4'], /^Nothing to export – no segments are kept$/],
+    [
+      'a clip without times',
+      ['analysis.json', 'untimed.json', 'x.mp4'],
+      /^Clip 2 of .* has no numeric "start"/,
+    ],
+    [
+      'an empty clip list',
+      ['analysis.json', 'none.json', 'x.mp4'],
+      /^Nothing to export – no segments are kept$/,
+    ],
   ])('refuses %s with a clear message', async (_name, args, message) => {
     await writeFile(at('bad.json'), '{"version": 4, "source": {');
     await writeFile(at('empty.json'), '{}');

@@ -3,6 +3,7 @@
 
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { shellScript } from './fake-tools.js';
 
 export interface FfmpegCall {
   /** Every argument as ffmpeg received it. */
@@ -67,20 +68,15 @@ export async function writeFakeFfmpeg(dir: string): Promise<string> {
  * input at playback speed, so that it can be caught while it writes the output. It replaces itself with
  * ffmpeg (exec), so the process that runs and gets killed is ffmpeg itself.
  */
-export async function writeLoggingFfmpeg(dir: string, real: string): Promise<string> {
-  const path = join(dir, 'ffmpeg');
-  const script = [
-    '#!/bin/sh',
+export function writeLoggingFfmpeg(dir: string, real: string): Promise<string> {
+  const body = [
     `[ -n "$FAKE_FFMPEG_LOG" ] && printf '%s\\n' "$*" >>"$FAKE_FFMPEG_LOG"`,
     'case " $* " in',
     `  *" concat "*) [ -n "$FAKE_FFMPEG_SLOW_JOIN" ] && exec ${JSON.stringify(real)} -re "$@" ;;`,
     'esac',
     `exec ${JSON.stringify(real)} "$@"`,
-    '',
   ].join('\n');
-  await writeFile(path, script);
-  await chmod(path, 0o755);
-  return path;
+  return shellScript(join(dir, 'ffmpeg'), body);
 }
 
 export async function loggedRuns(log: string): Promise<string[]> {
