@@ -420,7 +420,8 @@ export function exportClips(
       await rm(resolve(options.outputPath), { force: true }).catch(() => undefined);
       throw new Error(CANCELLED, { cause: error });
     } finally {
-      await rm(partsDir, { recursive: true, force: true });
+      // Retries: on Windows a just-killed ffmpeg may hold its part open for a moment.
+      await rm(partsDir, { recursive: true, force: true, maxRetries: 5 });
     }
     const bytes = await stat(options.outputPath).then(
       (s) => s.size,

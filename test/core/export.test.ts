@@ -47,7 +47,12 @@ const SHORT_FADES = (d: string, out: string) => [
 ];
 const INPUT_A = ['-ss', '12.346', '-i', '/rec/match.mp4', '-t', '8.154'];
 const INPUT_B = ['-ss', '100.000', '-i', '/rec/match.mp4', '-t', '4.000'];
+const INPUT_LOG = ['-ss', '1.000', '-i', '/rec/log.mov', '-t', '2.000'];
 const AF_A = SHORT_FADES('0.03', '8.124');
+const AF_LOG = SHORT_FADES('0.03', '1.970');
+const RATE_LOG_HEVC = ['-b:v', '3764k', '-maxrate', '5646k', '-bufsize', '7528k'];
+const MAIN10 = ['-pix_fmt', 'p010le', '-profile:v', 'main10'];
+const LOG_CLIP: Clip = { source: HD10, start: 1, end: 3 };
 const AF_B = SHORT_FADES('0.03', '3.970');
 const JOIN_TAIL = ['-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy'];
 
@@ -204,36 +209,14 @@ const commandCases: CommandCase[] = [
   },
   {
     name: 'macOS, 10-bit HEVC source, HEVC: VideoToolbox main10',
-    clips: [{ source: HD10, start: 1, end: 3 }],
+    clips: [LOG_CLIP],
     options: { codec: 'hevc', hardware: true },
     machine: { platform: 'darwin', working: ['hevc_videotoolbox', 'h264_videotoolbox'] },
     parts: [
       [
-        ...[
-          ...HEAD,
-          '-hwaccel',
-          'videotoolbox',
-          '-ss',
-          '1.000',
-          '-i',
-          '/rec/log.mov',
-          '-t',
-          '2.000',
-          ...MAPS,
-        ],
-        ...[...SHORT_FADES('0.03', '1.970'), '-c:v', 'hevc_videotoolbox'],
-        ...[
-          '-b:v',
-          '3764k',
-          '-maxrate',
-          '5646k',
-          '-bufsize',
-          '7528k',
-          '-pix_fmt',
-          'p010le',
-          '-profile:v',
-          'main10',
-        ],
+        ...[...HEAD, '-hwaccel', 'videotoolbox', ...INPUT_LOG, ...MAPS],
+        ...[...AF_LOG, '-c:v', 'hevc_videotoolbox'],
+        ...[...RATE_LOG_HEVC, ...MAIN10],
         ...['-tag:v', 'hvc1', ...RATE_25, ...AUDIO, ...tail('part0000.mp4')],
       ],
     ],
@@ -241,37 +224,16 @@ const commandCases: CommandCase[] = [
   },
   {
     name: 'macOS, 10-bit source, H.264: VideoToolbox 8-bit high profile',
-    clips: [{ source: HD10, start: 1, end: 3 }],
+    clips: [LOG_CLIP],
     options: { codec: 'h264', hardware: true },
     machine: { platform: 'darwin', working: ['hevc_videotoolbox', 'h264_videotoolbox'] },
     parts: [
       [
-        ...[
-          ...HEAD,
-          '-hwaccel',
-          'videotoolbox',
-          '-ss',
-          '1.000',
-          '-i',
-          '/rec/log.mov',
-          '-t',
-          '2.000',
-          ...MAPS,
-        ],
-        ...[...SHORT_FADES('0.03', '1.970'), '-c:v', 'h264_videotoolbox'],
+        ...[...HEAD, '-hwaccel', 'videotoolbox', ...INPUT_LOG, ...MAPS],
+        ...[...AF_LOG, '-c:v', 'h264_videotoolbox'],
         // 1.5 × 6273 = 9409.5: halves go upwards.
-        ...[
-          '-b:v',
-          '6273k',
-          '-maxrate',
-          '9410k',
-          '-bufsize',
-          '12546k',
-          '-pix_fmt',
-          'yuv420p',
-          '-profile:v',
-          'high',
-        ],
+        ...['-b:v', '6273k', '-maxrate', '9410k', '-bufsize', '12546k'],
+        ...['-pix_fmt', 'yuv420p', '-profile:v', 'high'],
         ...[...RATE_25, ...AUDIO, ...tail('part0000.mp4')],
       ],
     ],
@@ -279,14 +241,14 @@ const commandCases: CommandCase[] = [
   },
   {
     name: 'Windows, AMD only: HEVC stays 8-bit for a 10-bit source',
-    clips: [{ source: HD10, start: 1, end: 3 }],
+    clips: [LOG_CLIP],
     options: { codec: 'hevc', hardware: true },
     machine: { platform: 'win32', working: ['hevc_amf'] },
     parts: [
       [
-        ...[...HEAD, '-hwaccel', 'auto', '-ss', '1.000', '-i', '/rec/log.mov', '-t', '2.000', ...MAPS],
-        ...[...SHORT_FADES('0.03', '1.970'), '-c:v', 'hevc_amf', '-quality', 'balanced', '-rc', 'vbr_peak'],
-        ...['-b:v', '3764k', '-maxrate', '5646k', '-bufsize', '7528k', '-pix_fmt', 'yuv420p'],
+        ...[...HEAD, '-hwaccel', 'auto', ...INPUT_LOG, ...MAPS],
+        ...[...AF_LOG, '-c:v', 'hevc_amf', '-quality', 'balanced', '-rc', 'vbr_peak'],
+        ...[...RATE_LOG_HEVC, '-pix_fmt', 'yuv420p'],
         ...['-tag:v', 'hvc1', ...RATE_25, ...AUDIO, ...tail('part0000.mp4')],
       ],
     ],
@@ -294,25 +256,14 @@ const commandCases: CommandCase[] = [
   },
   {
     name: 'Windows, NVIDIA: p010le and preset p5 for a 10-bit source',
-    clips: [{ source: HD10, start: 1, end: 3 }],
+    clips: [LOG_CLIP],
     options: { codec: 'hevc', hardware: true },
     machine: { platform: 'win32', working: ['hevc_nvenc', 'hevc_amf'] },
     parts: [
       [
-        ...[...HEAD, '-hwaccel', 'auto', '-ss', '1.000', '-i', '/rec/log.mov', '-t', '2.000', ...MAPS],
-        ...[...SHORT_FADES('0.03', '1.970'), '-c:v', 'hevc_nvenc', '-preset', 'p5', '-rc', 'vbr'],
-        ...[
-          '-b:v',
-          '3764k',
-          '-maxrate',
-          '5646k',
-          '-bufsize',
-          '7528k',
-          '-pix_fmt',
-          'p010le',
-          '-profile:v',
-          'main10',
-        ],
+        ...[...HEAD, '-hwaccel', 'auto', ...INPUT_LOG, ...MAPS],
+        ...[...AF_LOG, '-c:v', 'hevc_nvenc', '-preset', 'p5', '-rc', 'vbr'],
+        ...[...RATE_LOG_HEVC, ...MAIN10],
         ...['-tag:v', 'hvc1', ...RATE_25, ...AUDIO, ...tail('part0000.mp4')],
       ],
     ],
@@ -325,30 +276,10 @@ const commandCases: CommandCase[] = [
     machine: { platform: 'win32', working: ['h264_qsv', 'h264_amf'] },
     parts: [
       [
-        ...[
-          ...HEAD,
-          '-hwaccel',
-          'auto',
-          ...INPUT_B,
-          ...MAPS,
-          ...AF_B,
-          '-c:v',
-          'h264_qsv',
-          '-preset',
-          'medium',
-        ],
-        ...[
-          '-b:v',
-          '7520k',
-          '-maxrate',
-          '11280k',
-          '-bufsize',
-          '15040k',
-          '-pix_fmt',
-          'nv12',
-          '-profile:v',
-          'high',
-        ],
+        ...[...HEAD, '-hwaccel', 'auto', ...INPUT_B, ...MAPS, ...AF_B],
+        ...['-c:v', 'h264_qsv', '-preset', 'medium'],
+        ...['-b:v', '7520k', '-maxrate', '11280k', '-bufsize', '15040k'],
+        ...['-pix_fmt', 'nv12', '-profile:v', 'high'],
         ...[...RATE_2997, ...AUDIO, ...tail('part0000.mp4')],
       ],
     ],
@@ -366,21 +297,11 @@ const commandCases: CommandCase[] = [
   },
   {
     name: 'software HEVC of a 10-bit source at crf 24, to MKV without MP4 flags',
-    clips: [{ source: HD10, start: 1, end: 3 }],
+    clips: [LOG_CLIP],
     options: { codec: 'hevc', container: 'mkv' },
     parts: [
       [
-        ...[
-          ...HEAD,
-          '-ss',
-          '1.000',
-          '-i',
-          '/rec/log.mov',
-          '-t',
-          '2.000',
-          ...MAPS,
-          ...SHORT_FADES('0.03', '1.970'),
-        ],
+        ...[...HEAD, '-ss', '1.000', '-i', '/rec/log.mov', '-t', '2.000', ...MAPS, ...AF_LOG],
         ...['-c:v', 'libx265', '-preset', 'fast', '-crf', '24', '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1'],
         ...[...RATE_25, ...AUDIO, ...tail('part0000.mp4')],
       ],
@@ -454,14 +375,9 @@ const commandCases: CommandCase[] = [
   },
   {
     name: 'copy of an HEVC recording to MP4: the join tags it hvc1',
-    clips: [{ source: HD10, start: 1, end: 3 }],
+    clips: [LOG_CLIP],
     options: { codec: 'copy' },
-    parts: [
-      [
-        ...[...HEAD, '-ss', '1.000', '-i', '/rec/log.mov', '-t', '2.000', ...MAPS, '-c', 'copy'],
-        ...copyTail('part0000.mkv'),
-      ],
-    ],
+    parts: [[...[...HEAD, ...INPUT_LOG, ...MAPS, '-c', 'copy'], ...copyTail('part0000.mkv')]],
     join: joinArgs('-movflags', '+faststart', '-tag:v', 'hvc1'),
   },
 ];
