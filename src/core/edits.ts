@@ -4,8 +4,9 @@
 // do not come back, and edits follow their footage when the recordings change. Every operation
 // returns a new list and leaves its inputs alone.
 
-import type { Segment, SourceInfo } from './types.js';
+import { segmentRallies } from './segment.js';
 import type { Span } from './timeline.js';
+import type { AnalysisResult, Segment, SegmentParams, SourceInfo } from './types.js';
 
 /** What an edit that creates a clip returns: the new manual list and the clip to select. */
 export interface EditOutcome {
@@ -39,6 +40,15 @@ let idCounter = 0;
 /** "m" + the time in base 36 + a per-run counter in base 36: unique within a run and across runs. */
 export function newId(): string {
   return `m${Date.now().toString(36)}${(idCounter++).toString(36)}`;
+}
+
+/** The clip list shown: detection from the analysis and settings, with the user's edits over it. */
+export function buildSegments(
+  analysis: AnalysisResult,
+  params: SegmentParams,
+  manual: readonly Segment[],
+): Segment[] {
+  return mergeWithManual(segmentRallies(analysis, params), manual);
 }
 
 /**

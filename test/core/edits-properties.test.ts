@@ -18,7 +18,8 @@ import {
   type RecordingLength,
 } from '../../src/core/edits.js';
 import type { Segment } from '../../src/core/types.js';
-import { deepFreeze, seededRandom } from '../support/property.js';
+import { random as seededRandom } from '../support/camera.js';
+import { deepFreeze } from '../support/freeze.js';
 
 const MATCH_SEC = 600;
 const round2 = (v: number) => Math.round(v * 100) / 100;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   addClipFromMarks,
+  buildSegments,
   deleteClip,
   edgeLimits,
   keptSpans,
@@ -17,7 +18,9 @@ import {
   upsertManual,
 } from '../../src/core/edits.js';
 import type { Segment } from '../../src/core/types.js';
-import { deepFreeze } from '../support/property.js';
+import { DEFAULT_SEGMENT_PARAMS } from '../../src/core/types.js';
+import { analysis, rallyOfFlights } from '../support/analysis.js';
+import { deepFreeze } from '../support/freeze.js';
 
 /** A detected clip with its detection id. */
 const detected = (start: number, end: number, extra: Partial<Segment> = {}): Segment => ({
@@ -102,6 +105,26 @@ describe('mergeWithManual', () => {
       frozen([manualClip('m1', 5, 10), manualClip('m2', 10, 10)]),
     );
     expect(shown.map((c) => c.id)).toEqual(['m1', 'm2', 'r100']);
+  });
+});
+
+describe('buildSegments', () => {
+  const match = deepFreeze(
+    analysis({ tracks: [...rallyOfFlights(10, 5, 1.3), ...rallyOfFlights(40, 5, 1.3)] }),
+  );
+
+  it('lists detection under the settings with the edits over it', () => {
+    const detection = buildSegments(match, DEFAULT_SEGMENT_PARAMS, []);
+    expect(extents(detection)).toEqual([
+      ['r85', 8.5, 16.7, true],
+      ['r385', 38.5, 46.7, true],
+    ]);
+    const trimmed = frozen(trimClip([], detection[0], 10, 16.7));
+    const longerLeadIn = { ...DEFAULT_SEGMENT_PARAMS, padBefore: 1 };
+    expect(extents(buildSegments(match, longerLeadIn, trimmed))).toEqual([
+      ['r85', 10, 16.7, true],
+      ['r380', 38, 46.7, true],
+    ]);
   });
 });
 

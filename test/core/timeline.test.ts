@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { keptSpans } from '../../src/core/edits.js';
+import { segmentRallies } from '../../src/core/segment.js';
 import {
   boundariesIn,
   clipsForSegments,
@@ -9,9 +11,44 @@ import {
   toGlobal,
   toLocal,
 } from '../../src/core/timeline.js';
-import type { BallTrack } from '../../src/core/types.js';
-import { analysisOf, sourceInfo } from '../support/match-records.js';
-import { deepFreeze } from '../support/property.js';
+import type { AnalysisResult, BallTrack, CourtSide, PoseEvents, SourceInfo } from '../../src/core/types.js';
+import { DEFAULT_SEGMENT_PARAMS } from '../../src/core/types.js';
+import { analysis, shotBy } from '../support/analysis.js';
+import { deepFreeze } from '../support/freeze.js';
+
+const sourceInfo = (path: string, durationSec: number, extra: Partial<SourceInfo> = {}): SourceInfo => ({
+  ...analysis().source,
+  path,
+  durationSec,
+  ...extra,
+});
+
+interface AnalysisParts {
+  motion?: number[];
+  candidates?: number[];
+  tracks?: BallTrack[];
+  poseEvents?: PoseEvents;
+  withPlayers?: boolean;
+  elapsedSec?: number;
+}
+
+/** An analysis of `source` holding just the given parts. */
+function analysisOf(source: SourceInfo, parts: AnalysisParts = {}): AnalysisResult {
+  const { swings, pickups, coverage } = parts.poseEvents ?? {};
+  const result = analysis({
+    durationSec: source.durationSec,
+    tracks: parts.tracks,
+    swings,
+    pickups,
+    coverage,
+  });
+  result.source = source;
+  result.video.motion = parts.motion ?? [];
+  result.video.candidates = parts.candidates ?? [];
+  if (parts.elapsedSec !== undefined) result.elapsedSec = parts.elapsedSec;
+  if (parts.withPlayers) result.players = { every: 3, data: '', count: 0 };
+  return result;
+}
 
 const match = deepFreeze(
   makeTimeline([sourceInfo('a.mp4', 600), sourceInfo('b.mp4', 600), sourceInfo('c.mp4', 300)]),
@@ -225,6 +262,26 @@ describe('combineAnalyses', () => {
   it('refuses analyses that do not match the recordings', () => {
     expect(() => combineAnalyses(timeline, [first])).toThrow(/one analysis per recording/);
     expect(() => combineAnalyses(timeline, [])).toThrow(/one analysis per recording/);
+  });
+});
+
+describe('a rally across a file boundary', () => {
+  it('stays one rally on the joined timeline and exports as two back-to-back clips', () => {
+    // Alternating 1.1 s flights every 1.4 s: five from 52 s in the first file, four from 0.3 s in the next.
+    const side = (i: number): CourtSide => (i % 2 === 0 ? 'near' : 'far');
+    const flights = (from: number, count: number, firstSide: number) =>
+      Array.from({ length: count }, (_, i) => shotBy(side(i + firstSide), from + i * 1.4, { seconds: 1.1 }));
+    const first = analysis({ durationSec: 60, tracks: flights(52, 5, 0) });
+    const second = analysis({ durationSec: 60, tracks: flights(0.3, 4, 1) });
+    const timeline = makeTimeline([first.source, { ...second.source, path: '/recordings/match-2.mp4' }]);
+    const joined = combineAnalyses(timeline, deepFreeze([first, second]));
+
+    const clips = segmentRallies(joined, DEFAULT_SEGMENT_PARAMS);
+    expect(clips.map((c) => [c.start, c.end, c.kind])).toEqual([[50.5, 65.97, 'rally']]);
+    expect(clipsForSegments(timeline, keptSpans(clips)).map((c) => [c.source.path, c.start, c.end])).toEqual([
+      ['/recordings/match.mp4', 50.5, 60],
+      ['/recordings/match-2.mp4', 0, 5.97],
+    ]);
   });
 });
 
