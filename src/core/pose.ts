@@ -369,3 +369,26 @@ export class PoseRunner {
     return session.run({ [session.inputNames[0]]: tensor });
   }
 }
+
+/**
+ * The runner of one worker thread: made on first use and kept while the model paths and the thread
+ * count stay the same. A failed load is kept too, so every later chunk fails with the same message.
+ */
+export class PoseRunnerCache {
+  private key: string | undefined;
+  private runner: Promise<PoseRunner> | undefined;
+
+  constructor(private readonly runtime: InferenceRuntime) {}
+
+  get(paths: PoseModelPaths, threads: number): Promise<PoseRunner> {
+    const key = JSON.stringify([paths.detector, paths.pose, threads]);
+    if (this.runner === undefined || key !== this.key) {
+      this.runner?.then((old) => old.release()).catch(() => undefined);
+      this.key = key;
+      this.runner = PoseRunner.create(this.runtime, paths, threads);
+      // The failure is reported to every caller; the stored promise itself must not count as unhandled.
+      this.runner.catch(() => undefined);
+    }
+    return this.runner;
+  }
+}

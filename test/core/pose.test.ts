@@ -7,6 +7,7 @@ import {
   meanScore,
   poseCrop,
   PoseRunner,
+  PoseRunnerCache,
   type Box,
   type PoseModelPaths,
 } from '../../src/core/pose.js';
@@ -239,6 +240,27 @@ describe('PoseRunner.create', () => {
       ),
     ).resolves.toEqual([]);
     await runner.release();
+  });
+});
+
+describe('PoseRunnerCache', () => {
+  it('keeps one runner while paths and threads stay the same, and remembers a failed load', async () => {
+    const dir = scratch.file('cache');
+    await mkdir(dir);
+    const good = await writeModels(dir, detectorModel([[any(), any(), any(), any(), any()]]), PLAIN_POSE);
+    const broken = { ...good, detector: scratch.file('cache/later.onnx') };
+    const cache = new PoseRunnerCache(ort);
+    const first = await cache.get(good, 1);
+    expect(await cache.get({ ...good }, 1)).toBe(first);
+    const twoThreads = await cache.get(good, 2);
+    expect(twoThreads).not.toBe(first);
+    await expect(cache.get(broken, 2)).rejects.toThrow(/later\.onnx failed/);
+    // The file appears, but the thread keeps the failure of its first attempt.
+    await writeFile(broken.detector, detectorModel([[any(), any(), any(), any(), any()]]));
+    await expect(cache.get(broken, 2)).rejects.toThrow(/later\.onnx failed/);
+    const again = await cache.get(good, 2);
+    expect(again).not.toBe(twoThreads);
+    await again.release();
   });
 });
 
