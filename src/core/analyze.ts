@@ -307,21 +307,26 @@ function checkOptions(fps: number, analysisWidth: number, chunkFrames: number, c
   }
 }
 
-export async function analyze(path: string, options: AnalyzeOptions): Promise<AnalysisResult> {
-  const startedAt = Date.now();
-  const elapsedSec = (): number => (Date.now() - startedAt) / 1000;
-  const { court, signal, onProgress } = options;
+export type PlanOptions = Pick<
+  AnalyzeOptions,
+  'court' | 'fps' | 'analysisWidth' | 'concurrency' | 'chunkSec' | 'pose' | 'lutFile' | 'range'
+>;
+
+export interface AnalysisPlan {
+  fps: number;
+  geometry: AnalysisGeometry;
+  span: FrameSpan;
+  workers: number;
+  jobs: ChunkJob[];
+}
+
+/** Everything decided before decoding starts: geometry, frames, worker count and the jobs. */
+export function analysisPlan(path: string, source: SourceInfo, options: PlanOptions): AnalysisPlan {
   const fps = options.fps ?? DEFAULT_FPS;
   const analysisWidth = options.analysisWidth ?? DEFAULT_ANALYSIS_WIDTH;
   const chunkFrames = Math.round((options.chunkSec ?? DEFAULT_CHUNK_SEC) * fps);
   checkOptions(fps, analysisWidth, chunkFrames, options.concurrency);
-  // The pose runner and player tracker are not part of this version; a result without the poses
-  // that were asked for would pass for one in which nobody moved.
-  if (options.pose) throw new Error(POSE_UNAVAILABLE);
-  if (signal?.aborted) throw new Error(CANCELLED);
-
-  const source = options.source ?? (await probe(path));
-  const geometry = analysisGeometry(source, court, analysisWidth);
+  const geometry = analysisGeometry(source, options.court, analysisWidth);
   const span = frameSpan(source.durationSec, fps, options.range);
   const nCpu = availableParallelism();
   const workers = workerCount(nCpu, options.pose !== undefined, options.concurrency);
@@ -333,6 +338,20 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     { lutFile: options.lutFile, pose: options.pose, threads: inferenceThreads(nCpu, workers) },
   );
   const jobs = chunkPlan(span, chunkFrames).map((chunk) => ({ ...settings, ...chunk }));
+  return { fps, geometry, span, workers, jobs };
+}
+
+export async function analyze(path: string, options: AnalyzeOptions): Promise<AnalysisResult> {
+  const startedAt = Date.now();
+  const elapsedSec = (): number => (Date.now() - startedAt) / 1000;
+  const { court, signal, onProgress } = options;
+  // The pose runner and player tracker are not part of this version; a result without the poses
+  // that were asked for would pass for one in which nobody moved.
+  if (options.pose) throw new Error(POSE_UNAVAILABLE);
+  if (signal?.aborted) throw new Error(CANCELLED);
+
+  const source = options.source ?? (await probe(path));
+  const { fps, geometry, span, workers, jobs } = analysisPlan(path, source, options);
 
   const toCount = Math.max(1, span.last - span.first);
   let counted = 0;

@@ -390,6 +390,7 @@ describe('analyze', () => {
     [{ concurrency: 0 }, 'Invalid worker count: 0'],
     [{ concurrency: 1.5 }, 'Invalid worker count: 1.5'],
   ])('rejects the option %o', async (option, message) => {
-    await expect(analyze('/nowhere.mp4', withoutPose(option))).rejects.toThrow(message);
+    const source = await probe(await recording(small));
+    await expect(analyze(source.path, withoutPose({ ...option, source }))).rejects.toThrow(message);
   });
 });
