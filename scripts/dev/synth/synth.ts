@@ -1,0 +1,239 @@
+// Renders a generated fixed-camera match into H.264 recordings and writes its benchmark file.
+//
+//   node dist/scripts/dev/synth/cli.js --out DIR [--minutes 10] [--seed 7] [--size 1920x1080]
+//        [--parts 1] [--name synth-match]
+
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { COURT_L, COURT_W } from '../../../src/core/court.js';
+import { ffmpegPath } from '../../../src/core/ffmpeg.js';
+import { lookAt, project, type Camera } from './camera.js';
+import { planMatch, type MatchPlan } from './plan.js';
+import { makeRenderer, type Scene } from './render.js';
+
+export const FPS = 30;
+/** The neighbouring court lies to the left, beyond a 3.66 m gap. */
+const NEIGHBOUR_X = -(COURT_W + 3.66);
+
+export interface SynthOptions {
+  minutes: number;
+  seed: number;
+  width: number;
+  height: number;
+  parts: number;
+  name: string;
+}
+
+export const DEFAULT_SYNTH: SynthOptions = {
+  minutes: 14,
+  seed: 7,
+  width: 1920,
+  height: 1080,
+  parts: 1,
+  name: 'synth-match',
+};
+
+/** A camera on a stand behind the near fence, a little to the right of the centre line. */
+export function matchCamera(width: number, height: number): Camera {
+  return lookAt(width, height, [COURT_W / 2 + 1.2, -12.5, 5.2], [COURT_W / 2 - 0.4, COURT_L * 0.52, 0], 52);
+}
+
+export function makeScene(options: SynthOptions): Scene {
+  const durationSec = options.minutes * 60;
+  const match = planMatch({
+    durationSec,
+    seed: options.seed,
+    warmupSec: Math.min(90, durationSec * 0.12),
+    changeovers: true,
+    offsetX: 0,
+    shirts: [
+      [236, 236, 240],
+      [178, 40, 48],
+    ],
+  });
+  const neighbour = planMatch({
+    durationSec,
+    seed: options.seed * 31 + 5,
+    warmupSec: 0,
+    changeovers: false,
+    offsetX: NEIGHBOUR_X,
+    shirts: [
+      [40, 70, 170],
+      [150, 190, 60],
+    ],
+  });
+  return {
+    camera: matchCamera(options.width, options.height),
+    courtsX: [0, NEIGHBOUR_X],
+    plans: [match, neighbour],
+  };
+}
+
+/** The court option text of the analyse command line for this camera: corners 0 to 3, normalized. */
+export function courtOption(camera: Camera): string {
+  const corners = [
+    [0, 0],
+    [COURT_W, 0],
+    [COURT_W, COURT_L],
+    [0, COURT_L],
+  ].map(([x, y]) => project(camera, [x, y, 0]));
+  const numbers = corners.flatMap((c) => [c.x / camera.width, c.y / camera.height]);
+  return `full:${numbers.map((n) => n.toFixed(4)).join(',')}`;
+}
+
+export interface PartSpan {
+  file: string;
+  start: number;
+  end: number;
+}
+
+export function partSpans(options: SynthOptions): PartSpan[] {
+  const total = options.minutes * 60;
+  const length = total / options.parts;
+  return Array.from({ length: options.parts }, (_v, i) => ({
+    file: options.parts === 1 ? `${options.name}.mp4` : `${options.name}-${i + 1}.mp4`,
+    start: i * length,
+    end: (i + 1) * length,
+  }));
+}
+
+export function regenerateCommand(options: SynthOptions): string {
+  const o = options;
+  return `npm run synth -- --out DIR --minutes ${o.minutes} --seed ${o.seed} --size ${o.width}x${o.height} --parts ${o.parts} --name ${o.name}`;
+}
+
+/** The benchmark file: each truth clip in the recording where it starts, cut at file boundaries. */
+export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Camera): object {
+  const spans = partSpans(options);
+  const fileOf = (t: number) =>
+    Math.max(
+      0,
+      spans.findIndex((s) => t >= s.start && t < s.end),
+    );
+  const round = (v: number) => Math.round(v * 100) / 100;
+  const clips = plan.truth.flatMap((clip) =>
+    spans
+      .map((span, file) => ({
+        file,
+        start: Math.max(clip.start, span.start),
+        end: Math.min(clip.end, span.end),
+      }))
+      .filter((c) => c.end > c.start)
+      .map((c) => ({
+        file: c.file,
+        start: round(c.start - spans[c.file].start),
+        end: round(c.end - spans[c.file].start),
+      })),
+  );
+  const startFile = fileOf(plan.matchStart);
+  return {
+    source:
+      `Generated match: ${options.minutes} min at ${options.width}x${options.height}, ${FPS} fps, seed ${options.seed}; ` +
+      `camera ${-camera.position[1]} m behind the near baseline and ${camera.position[2]} m up, a little right of centre; ` +
+      `a neighbouring court on the left with its own ball; ` +
+      `${plan.serveAttempts} serve attempts, warm-up first. Clips run from 0.4 s before each toss to 1 s after the ball is dead ` +
+      `(exact times from the generator). Regenerate the recordings with: ${regenerateCommand(options)}`,
+    files: spans.map((s) => s.file),
+    court: courtOption(camera),
+    matchStart: { file: startFile, t: round(plan.matchStart - spans[startFile].start) },
+    clips,
+  };
+}
+
+async function encode(scene: Scene, span: PartSpan, path: string): Promise<void> {
+  const { width, height } = scene.camera;
+  const render = makeRenderer(scene);
+  const tmp = `${path}.partial.mp4`;
+  const args = [
+    ...['-hide_banner', '-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24'],
+    ...['-s', `${width}x${height}`, '-r', String(FPS), '-i', 'pipe:0'],
+    // A little sensor noise, changing every frame, as real cameras have.
+    ...['-vf', 'noise=alls=4:allf=t', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '60'],
+    ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart', tmp],
+  ];
+  const proc = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
+  let stderr = '';
+  proc.stderr.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    proc.on('error', reject);
+    proc.on('close', resolve);
+  });
+  try {
+    const frame = new Uint8Array(width * height * 3);
+    const first = Math.round(span.start * FPS);
+    const last = Math.round(span.end * FPS);
+    for (let i = first; i < last; i++) {
+      render.frame(i / FPS, frame);
+      if (!proc.stdin.write(frame)) await new Promise((resolve) => proc.stdin.once('drain', resolve));
+    }
+    proc.stdin.end();
+    const code = await exited;
+    if (code !== 0) throw new Error(`ffmpeg exited ${code}: ${stderr.trim()}`);
+    await rename(tmp, path);
+  } catch (error) {
+    proc.kill('SIGKILL');
+    await rm(tmp, { force: true });
+    throw error;
+  }
+}
+
+export function parseArgs(argv: string[]): SynthOptions & { out: string } {
+  const options = { ...DEFAULT_SYNTH, out: '' };
+  for (let i = 0; i < argv.length; i++) {
+    const value = argv[i + 1];
+    const number = () => {
+      const n = Number(value);
+      if (!Number.isFinite(n) || n <= 0)
+        throw new Error(`${argv[i]} needs a positive number, got "${value}"`);
+      return n;
+    };
+    switch (argv[i]) {
+      case '--out':
+        options.out = value;
+        break;
+      case '--minutes':
+        options.minutes = number();
+        break;
+      case '--seed':
+        options.seed = number();
+        break;
+      case '--parts':
+        options.parts = Math.round(number());
+        break;
+      case '--name':
+        options.name = value;
+        break;
+      case '--size': {
+        const match = /^(\d+)x(\d+)$/.exec(value ?? '');
+        if (!match) throw new Error(`--size needs WIDTHxHEIGHT, got "${value}"`);
+        options.width = Number(match[1]);
+        options.height = Number(match[2]);
+        break;
+      }
+      default:
+        throw new Error(`Unknown option ${argv[i]}`);
+    }
+    i++;
+  }
+  if (!options.out)
+    throw new Error('Usage: synth --out DIR [--minutes M] [--seed S] [--size WxH] [--parts N] [--name NAME]');
+  return options;
+}
+
+export const benchmarkText = (options: SynthOptions, scene: Scene): string =>
+  `${JSON.stringify(benchmarkFile(options, scene.plans[0], scene.camera), null, 2)}\n`;
+
+export async function synthesize(options: SynthOptions & { out: string }): Promise<string[]> {
+  mkdirSync(options.out, { recursive: true });
+  const scene = makeScene(options);
+  const paths: string[] = [];
+  for (const span of partSpans(options)) {
+    const path = join(options.out, span.file);
+    await encode(scene, span, path);
+    paths.push(path);
+  }
+  await writeFile(join(options.out, `${options.name}.json`), benchmarkText(options, scene));
+  return paths;
+}

@@ -1,0 +1,138 @@
+// The LUT library: validated copies of the user's .cube files in the data folder's "luts" subfolder,
+// and the index "library.json" that lists them and remembers the default. Projects name a LUT by its
+// id only, so it keeps working after the user's own file has moved. Every operation is synchronous,
+// so each reads the index afresh and writes it whole without another one in between.
+
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { writeFileAtomic } from '../core/atomic-write.js';
+import { parseCube, type CubeLut } from '../core/lut.js';
+import { dataDir } from './data-dir.js';
+
+export interface LutInfo {
+  /** 16 lower-case hexadecimal digits of the SHA-1 of the file's text: equal files, equal ids. */
+  id: string;
+  /** The file's name without its extension when first imported. */
+  name: string;
+  size: number;
+  addedAt: string;
+}
+
+export interface LutLibrary {
+  luts: LutInfo[];
+  defaultId: string | null;
+}
+
+/** What the preview needs of a stored LUT. */
+export type LutTable = Pick<CubeLut, 'size' | 'data' | 'domainMin' | 'domainMax'>;
+
+const LUT_ID = /^[0-9a-f]{8,40}$/;
+const INDEX = 'library.json';
+const EMPTY: Readonly<LutLibrary> = Object.freeze({ luts: [], defaultId: null });
+
+const isLutId = (id: unknown): id is string => typeof id === 'string' && LUT_ID.test(id);
+
+const storedName = (id: string): string => `${id}.cube`;
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isEntry(value: unknown): value is LutInfo {
+  return typeof value === 'object' && value !== null && isLutId((value as LutInfo).id);
+}
+
+/** The index with entries whose file has vanished left out; anything unreadable is an empty library. */
+function readIndex(dir: string): LutLibrary {
+  let parsed: { luts?: unknown; defaultId?: unknown };
+  try {
+    parsed = JSON.parse(readFileSync(join(dir, INDEX), 'utf8'));
+  } catch {
+    return EMPTY;
+  }
+  if (!Array.isArray(parsed?.luts) || !parsed.luts.every(isEntry)) return EMPTY;
+  const luts = parsed.luts
+    .filter((e) => isFile(join(dir, storedName(e.id))))
+    .map(({ id, name, size, addedAt }) => ({ id, name, size, addedAt }));
+  const defaultId = luts.some((e) => e.id === parsed.defaultId) ? (parsed.defaultId as string) : null;
+  return { luts, defaultId };
+}
+
+/** Entries keep their keys in the order id, name, size, addedAt, which the index's form fixes. */
+function saveIndex(dir: string, library: LutLibrary): void {
+  writeFileAtomic(
+    join(dir, INDEX),
+    JSON.stringify({ luts: library.luts, defaultId: library.defaultId }, null, 2),
+  );
+}
+
+export function listLuts(): LutLibrary {
+  return readIndex(dataDir('luts'));
+}
+
+/** Validates and copies a .cube file into the library and makes it the default. */
+export function importLut(path: string): LutInfo {
+  if (extname(path).toLowerCase() !== '.cube') throw new Error('Only .cube LUTs are supported');
+  // Read once: the copy is exactly the bytes that were validated.
+  const bytes = readFileSync(path);
+  const text = bytes.toString('utf8');
+  const { size } = parseCube(text);
+  const id = createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
+
+  const dir = dataDir('luts');
+  const library = readIndex(dir);
+  let entry = library.luts.find((e) => e.id === id);
+  let luts = library.luts;
+  if (entry === undefined) {
+    writeFileAtomic(join(dir, storedName(id)), bytes);
+    entry = { id, name: basename(path, extname(path)), size, addedAt: new Date().toISOString() };
+    luts = [...luts, entry];
+  }
+  saveIndex(dir, { luts, defaultId: id });
+  return entry;
+}
+
+/** Drops the entry and deletes its file, also a stray file that has no entry. */
+export function removeLut(id: string): void {
+  const file = lutFile(id);
+  const dir = dataDir('luts');
+  const library = readIndex(dir);
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  saveIndex(dir, {
+    luts: library.luts.filter((e) => e.id !== id),
+    defaultId: library.defaultId === id ? null : library.defaultId,
+  });
+}
+
+/** The default becomes this id when the library has it, and none otherwise. */
+export function setDefaultLut(id: string | null): void {
+  const dir = dataDir('luts');
+  const library = readIndex(dir);
+  saveIndex(dir, { ...library, defaultId: library.luts.some((e) => e.id === id) ? id : null });
+}
+
+/** The parsed table of a stored LUT, read from its file without consulting the index. */
+export function lutData(id: string): LutTable {
+  const { size, data, domainMin, domainMax } = parseCube(readFileSync(lutFile(id), 'utf8'));
+  return { size, data, domainMin, domainMax };
+}
+
+/** Whether the id is a valid LUT id whose stored file exists; the index is not consulted. */
+export function lutExists(id?: string | null): boolean {
+  return isLutId(id) && isFile(lutFile(id));
+}
+
+/** The absolute path of a LUT's stored file; a malformed id never forms a file name. */
+export function lutFile(id: string): string {
+  if (!isLutId(id)) throw new Error('Invalid LUT id');
+  return join(dataDir('luts'), storedName(id));
+}

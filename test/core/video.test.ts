@@ -1,0 +1,329 @@
+import { describe, expect, it } from 'vitest';
+import { FrameAnalyzer, isBallColor, type FrameAnalyzerOptions } from '../../src/core/video.js';
+
+type Rgb = [number, number, number];
+
+const COURT: Rgb = [30, 60, 140];
+const BALL: Rgb = [200, 220, 60];
+const W = 80;
+const H = 60;
+
+const fullMask = (w = W, h = H): Uint8Array => new Uint8Array(w * h).fill(1);
+
+function frame(
+  paint: (set: (x: number, y: number, c: Rgb) => void) => void = () => {},
+  bg = COURT,
+): Uint8Array {
+  const data = new Uint8Array(W * H * 3);
+  const set = (x: number, y: number, [r, g, b]: Rgb): void => {
+    const i = (y * W + x) * 3;
+    data[i] = r;
+    data[i + 1] = g;
+    data[i + 2] = b;
+  };
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) set(x, y, bg);
+  paint(set);
+  return data;
+}
+
+const rect =
+  (x0: number, y0: number, w: number, h: number, c: Rgb = BALL) =>
+  (set: (x: number, y: number, c: Rgb) => void): void => {
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) set(x, y, c);
+  };
+
+const pixels =
+  (list: [number, number][], c: Rgb = BALL) =>
+  (set: (x: number, y: number, c: Rgb) => void): void => {
+    for (const [x, y] of list) set(x, y, c);
+  };
+
+const analyzer = (options: Partial<FrameAnalyzerOptions> = {}): FrameAnalyzer =>
+  new FrameAnalyzer({ width: W, height: H, mask: fullMask(), ...options });
+
+/** Candidates of the middle of three frames. */
+function candidatesOf(
+  middle: Uint8Array,
+  options?: Partial<FrameAnalyzerOptions>,
+  before = frame(),
+  after = frame(),
+) {
+  const a = analyzer(options);
+  a.push(before);
+  a.push(middle);
+  return a.push(after).candidates;
+}
+
+const groups = (flat: readonly number[]): number[][] => {
+  const out: number[][] = [];
+  for (let i = 0; i < flat.length; i += 4) out.push(flat.slice(i, i + 4));
+  return out;
+};
+
+describe('isBallColor', () => {
+  it.each([
+    { rgb: [140, 170, 115], ball: true, why: 'pale optic yellow' },
+    { rgb: [200, 220, 60], ball: true, why: 'saturated optic yellow' },
+    { rgb: [60, 90, 160], ball: false, why: 'blue is largest' },
+    { rgb: [45, 105, 95], ball: false, why: 'hue 170' },
+    { rgb: [90, 94, 20], ball: false, why: 'too dark (max 94)' },
+    { rgb: [200, 200, 170], ball: false, why: 'too grey' },
+    { rgb: [200, 200, 50], ball: true, why: 'red and green tie: red rule, hue 60' },
+    { rgb: [200, 150, 0], ball: true, why: 'hue exactly 45' },
+    { rgb: [200, 149, 0], ball: false, why: 'hue below 45' },
+    { rgb: [108, 160, 100], ball: true, why: 'hue exactly 112' },
+    { rgb: [107, 160, 100], ball: false, why: 'hue 113' },
+    { rgb: [255, 40, 40], ball: false, why: 'red' },
+  ] as { rgb: Rgb; ball: boolean; why: string }[])('$rgb is ball: $ball ($why)', ({ rgb, ball }) => {
+    expect(isBallColor(...rgb)).toBe(ball);
+  });
+});
+
+describe('FrameAnalyzer construction', () => {
+  it('rejects a mask of the wrong size and a frame that is too short', () => {
+    expect(() => new FrameAnalyzer({ width: W, height: H, mask: new Uint8Array(W * H - 1) })).toThrow(
+      /Mask holds/,
+    );
+    expect(() => new FrameAnalyzer({ width: 0, height: H, mask: new Uint8Array(0) })).toThrow(
+      /whole positive/,
+    );
+    expect(() => analyzer().push(new Uint8Array(W * H * 3 - 1))).toThrow(/Frame holds/);
+  });
+
+  it('reads only width × height × 3 bytes of a longer frame', () => {
+    const a = analyzer();
+    const long = (f: Uint8Array): Uint8Array => {
+      const out = new Uint8Array(f.length + 99).fill(255);
+      out.set(f);
+      return out;
+    };
+    a.push(long(frame()));
+    expect(a.push(long(frame())).motion).toBe(0);
+  });
+});
+
+describe('motion', () => {
+  it('is 0 for the first frame, then the share of mask pixels whose sum moved by more than 36', () => {
+    const a = analyzer();
+    expect(a.push(frame()).motion).toBe(0);
+    // 36 exactly is no change; 37 is. Colours kept off ball yellow.
+    const shifted = (d: number): Rgb => [COURT[0], COURT[1], COURT[2] + d];
+    const next = frame((set) => {
+      rect(0, 0, 10, 10, shifted(36))(set);
+      rect(20, 0, 10, 6, shifted(37))(set);
+      rect(40, 0, 5, 4, shifted(-37))(set);
+    });
+    expect(a.push(next).motion).toBeCloseTo((60 + 20) / (W * H), 12);
+    // Against the new previous frame, the 36-step patch moved back by 36: no count; the others by 37.
+    expect(a.push(frame()).motion).toBeCloseTo((60 + 20) / (W * H), 12);
+  });
+
+  it('counts only mask pixels and divides by the mask area', () => {
+    const mask = new Uint8Array(W * H);
+    for (let y = 0; y < 10; y++) for (let x = 0; x < 20; x++) mask[y * W + x] = 1;
+    const a = analyzer({ mask });
+    a.push(frame());
+    // 5 × 10 changed inside the mask, 40 × 40 outside it.
+    const moved = frame((set) => {
+      rect(0, 0, 5, 10, [5, 10, 40])(set);
+      rect(30, 15, 40, 40, [5, 10, 40])(set);
+    });
+    expect(a.push(moved).motion).toBeCloseTo(50 / 200, 12);
+  });
+
+  it('with a mask of all zeros is always 0 and there are never candidates', () => {
+    const a = analyzer({ mask: new Uint8Array(W * H) });
+    const results = [frame(), frame(rect(10, 10, 4, 4)), frame(), frame(rect(40, 40, 3, 3)), frame()].map(
+      (f) => a.push(f),
+    );
+    expect(results.map((r) => r.motion)).toEqual([0, 0, 0, 0, 0]);
+    expect(results.flatMap((r) => [...r.candidates])).toEqual([]);
+  });
+});
+
+describe('ball candidates', () => {
+  it('come for the middle frame once three frames are in, and follow the ring as it turns', () => {
+    const a = analyzer();
+    const positions = [5, 35, 65, 20, 50];
+    const out = positions.map((x) => a.push(frame(rect(x, 20, 3, 3))).candidates);
+    expect(out[0]).toEqual([]);
+    expect(out[1]).toEqual([]);
+    expect(out.slice(2).map(groups)).toEqual(positions.slice(1, 4).map((x) => [[x + 1, 21, 9, 0]]));
+  });
+
+  it('do not carry seeds over from an earlier frame', () => {
+    // The second ball lands right beside where the first one was two frames before.
+    const a = analyzer();
+    const out = [frame(), frame(rect(20, 20, 3, 3)), frame(), frame(rect(23, 20, 3, 3)), frame()].map(
+      (f) => a.push(f).candidates,
+    );
+    expect(groups(out[2])).toEqual([[21, 21, 9, 0]]);
+    expect(groups(out[4])).toEqual([[24, 21, 9, 0]]);
+  });
+
+  it('are measured on a copy: the caller may reuse its frame buffer', () => {
+    const a = analyzer();
+    const buffer = new Uint8Array(W * H * 3);
+    const results = [frame(), frame(rect(30, 30, 4, 2)), frame()].map((f) => {
+      buffer.set(f);
+      return a.push(buffer);
+    });
+    expect(groups(results[2].candidates)).toEqual([[31.5, 30.5, 8, 0]]);
+  });
+
+  it('give the centroid to a tenth, the area and a blob joined across corners', () => {
+    const middle = frame(
+      pixels([
+        [10, 10],
+        [11, 10],
+        [10, 11],
+        [40, 40],
+        [41, 41],
+      ]),
+    );
+    expect(groups(candidatesOf(middle))).toEqual([
+      [10.3, 10.3, 3, 0],
+      [40.5, 40.5, 2, 0],
+    ]);
+  });
+
+  it.each([
+    { what: 'a single pixel', paint: rect(10, 10, 1, 1), found: 0 },
+    { what: 'a blob 28 px wide', paint: rect(10, 10, 28, 1), found: 1 },
+    { what: 'a blob 29 px wide', paint: rect(10, 10, 29, 1), found: 0 },
+    { what: 'a 28 × 4 blob of 112 px', paint: rect(10, 10, 28, 4), found: 1 },
+    {
+      what: 'a blob of 113 px within 28 px',
+      paint: (set: (x: number, y: number, c: Rgb) => void) => {
+        rect(10, 10, 28, 4)(set);
+        set(10, 14, BALL);
+      },
+      found: 0,
+    },
+  ])('$what gives $found candidate(s)', ({ paint, found }) => {
+    expect(candidatesOf(frame(paint)).length / 4).toBe(found);
+  });
+
+  it('honour a smaller maxBlob', () => {
+    expect(candidatesOf(frame(rect(10, 10, 6, 1)), { maxBlob: 5 })).toEqual([]);
+    expect(candidatesOf(frame(rect(10, 10, 5, 1)), { maxBlob: 5 }).length).toBe(4);
+  });
+
+  it('need a difference from both neighbours in the same direction', () => {
+    const ball = frame(rect(20, 20, 3, 3));
+    // Stopped: there in the middle frame and the newest.
+    expect(candidatesOf(ball, {}, frame(), ball)).toEqual([]);
+    // Arrived before: there in the oldest and the middle.
+    expect(candidatesOf(ball, {}, ball, frame())).toEqual([]);
+    // Brighter than one neighbour and darker than the other.
+    const dim = frame(rect(20, 20, 3, 3, [100, 110, 30]));
+    const bright = frame(rect(20, 20, 3, 3, [255, 255, 250]));
+    expect(candidatesOf(ball, {}, dim, bright)).toEqual([]);
+  });
+
+  it('take a dark object that shows in the middle frame only, if it is ball-coloured', () => {
+    const light: Rgb = [210, 210, 210];
+    const olive = frame(rect(20, 20, 3, 3, [120, 130, 40]), light);
+    const navy = frame(rect(20, 20, 3, 3, [20, 30, 100]), light);
+    const plain = frame(() => {}, light);
+    expect(groups(candidatesOf(olive, {}, plain, plain))).toEqual([[21, 21, 9, 0]]);
+    expect(candidatesOf(navy, {}, plain, plain)).toEqual([]);
+  });
+
+  it('ignore seeds outside the mask', () => {
+    const mask = fullMask();
+    for (let y = 0; y < H; y++) for (let x = 0; x < 40; x++) mask[y * W + x] = 0;
+    const middle = frame((set) => {
+      rect(10, 10, 3, 3)(set);
+      rect(50, 10, 3, 3)(set);
+      // A blob cut by the mask edge keeps only its inside half.
+      rect(38, 40, 4, 2)(set);
+    });
+    expect(groups(candidatesOf(middle, { mask }))).toEqual([
+      [51, 11, 9, 0],
+      [40.5, 40.5, 4, 0],
+    ]);
+  });
+
+  it('keep the 24 blobs nearest 10 px in area when a frame has too many, nearest first', () => {
+    // 30 blobs in a 6 × 5 grid, areas 2..31 in a scrambled discovery order (row by row).
+    const areas = [
+      31, 9, 12, 2, 10, 27, 11, 8, 30, 15, 3, 20, 29, 14, 6, 25, 10, 18, 28, 4, 22, 13, 26, 7, 24, 5, 21, 16,
+      23, 17,
+    ];
+    const big = new FrameAnalyzer({ width: 240, height: 200, mask: fullMask(240, 200) });
+    const paint = (withBlobs: boolean): Uint8Array => {
+      const data = new Uint8Array(240 * 200 * 3);
+      for (let i = 0; i < 240 * 200; i++) data.set(COURT, i * 3);
+      if (withBlobs) {
+        areas.forEach((area, k) => {
+          const x0 = (k % 6) * 40 + 2;
+          const y0 = Math.floor(k / 6) * 40 + 2;
+          // A row-major run of `area` pixels, 8 wide.
+          for (let p = 0; p < area; p++) data.set(BALL, ((y0 + Math.floor(p / 8)) * 240 + x0 + (p % 8)) * 3);
+        });
+      }
+      return data;
+    };
+    big.push(paint(false));
+    big.push(paint(true));
+    const found = groups(big.push(paint(false)).candidates).map((c) => c[2]);
+    const expected = areas
+      .map((area, k) => ({ area, k }))
+      .sort((p, q) => Math.abs(p.area - 10) - Math.abs(q.area - 10) || p.k - q.k)
+      .slice(0, 24)
+      .map((p) => p.area);
+    expect(found).toEqual(expected);
+    expect(found.slice(0, 4)).toEqual([10, 10, 9, 11]);
+  });
+
+  it('stay at most maxCandidatesPerFrame', () => {
+    const middle = frame(
+      pixels(
+        [0, 1, 2, 3, 4].flatMap((k): [number, number][] => [
+          [k * 10, 5],
+          [k * 10 + 1, 5],
+        ]),
+      ),
+    );
+    expect(candidatesOf(middle, { maxCandidatesPerFrame: 3 }).length).toBe(12);
+  });
+});
+
+describe('clutter', () => {
+  it('is the share of moving mask pixels in the ring 3 to 10 px beyond the blob', () => {
+    // Ball box 49..51 × 29..31: ring 39..61 × 19..41 (529 px) minus inner 47..53 × 27..33 (49 px) = 480 px.
+    // A moving dark patch covers columns 56..61 of the ring (6 × 23 = 138 px) in the middle frame.
+    const patch: Rgb = [5, 10, 40];
+    const middle = frame((set) => {
+      rect(49, 29, 3, 3)(set);
+      rect(56, 19, 10, 23, patch)(set);
+    });
+    expect(groups(candidatesOf(middle))).toEqual([[50, 30, 9, Math.round((138 / 480) * 100) / 100]]);
+  });
+
+  it('counts a change against either neighbour, and leaves out pixels outside the mask', () => {
+    const patch: Rgb = [5, 10, 40];
+    const ball = rect(49, 29, 3, 3);
+    // The patch is still in the newest frame: it differs from the oldest only.
+    const middle = frame((set) => {
+      ball(set);
+      rect(39, 19, 23, 4, patch)(set);
+    });
+    const after = frame(rect(39, 19, 23, 4, patch));
+    expect(groups(candidatesOf(middle, {}, frame(), after))[0][3]).toBe(Math.round((92 / 480) * 100) / 100);
+    // Only the ball's own pixels are in the mask: no ring pixel remains.
+    const mask = new Uint8Array(W * H);
+    for (let y = 29; y < 32; y++) for (let x = 49; x < 52; x++) mask[y * W + x] = 1;
+    expect(groups(candidatesOf(middle, { mask }, frame(), after))).toEqual([[50, 30, 9, 0]]);
+  });
+
+  it('cuts the ring at the frame edge', () => {
+    // Ball at the top-left corner: ring 0..12 × 0..11 (156 px) minus inner 0..4 × 0..3 (20 px) = 136 px.
+    const middle = frame((set) => {
+      rect(0, 0, 3, 2)(set);
+      rect(10, 0, 3, 12, [5, 10, 40])(set);
+    });
+    expect(groups(candidatesOf(middle))).toEqual([[1, 0.5, 6, Math.round((36 / 136) * 100) / 100]]);
+  });
+});

@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { isBallColor } from '../../src/core/video.js';
+import { project } from '../../scripts/dev/synth/camera.js';
+import { ballAt } from '../../scripts/dev/synth/plan.js';
+import { makeRenderer } from '../../scripts/dev/synth/render.js';
+import {
+  benchmarkFile,
+  benchmarkText,
+  DEFAULT_SYNTH,
+  makeScene,
+  type SynthOptions,
+} from '../../scripts/dev/synth/synth.js';
+
+const small: SynthOptions = { ...DEFAULT_SYNTH, minutes: 3, width: 640, height: 360 };
+
+describe('generated match plan', () => {
+  const scene = makeScene(small);
+  const match = scene.plans[0];
+
+  it('is the same for the same seed and differs for another', () => {
+    expect(JSON.stringify(makeScene(small).plans)).toBe(JSON.stringify(scene.plans));
+    expect(JSON.stringify(makeScene({ ...small, seed: 8 }).plans[0].truth)).not.toBe(
+      JSON.stringify(match.truth),
+    );
+  });
+
+  it('keeps one clip per serve attempt, in order, apart and inside the recording, after the warm-up', () => {
+    expect(match.truth.length).toBeGreaterThanOrEqual(4);
+    expect(match.truth.length).toBeLessThanOrEqual(match.serveAttempts);
+    expect(match.matchStart).toBeCloseTo(match.truth[0].start + 0.4, 2);
+    for (const [i, clip] of match.truth.entries()) {
+      expect(clip.end).toBeGreaterThan(clip.start + 2);
+      expect(clip.end).toBeLessThanOrEqual(small.minutes * 60);
+      if (i > 0) expect(clip.start).toBeGreaterThan(match.truth[i - 1].end);
+    }
+  });
+
+  it('draws the ball ball-coloured where the camera sees it during a toss', () => {
+    const toss = match.balls.find((b) => b.mode === 'air' && b.t0 >= match.matchStart - 0.01 && b.v0[2] > 4);
+    expect(toss).toBeDefined();
+    const t = toss!.t0 + 0.2;
+    const frame = new Uint8Array(small.width * small.height * 3);
+    makeRenderer(scene).frame(t, frame);
+    const at = project(scene.camera, ballAt(toss!, t));
+    const i = (Math.round(at.y - 0.5) * small.width + Math.round(at.x - 0.5)) * 3;
+    expect(isBallColor(frame[i], frame[i + 1], frame[i + 2])).toBe(true);
+  });
+});
+
+describe('benchmark file', () => {
+  it('is the committed one for the default match', () => {
+    const committed = readFileSync('scripts/dev/benchmarks/synth-match.json', 'utf8');
+    expect(benchmarkText(DEFAULT_SYNTH, makeScene(DEFAULT_SYNTH))).toBe(committed);
+  });
+
+  it('puts clips into the recording they lie in, cutting the one across a boundary in two', () => {
+    const options = { ...small, parts: 2 };
+    const scene = makeScene(options);
+    const whole = scene.plans[0].truth;
+    const bench = benchmarkFile(options, scene.plans[0], scene.camera) as {
+      files: string[];
+      clips: { file: number; start: number; end: number }[];
+    };
+    const half = small.minutes * 30;
+    expect(bench.files).toEqual(['synth-match-1.mp4', 'synth-match-2.mp4']);
+    const onTimeline = bench.clips.map((c) => ({
+      start: c.start + c.file * half,
+      end: c.end + c.file * half,
+    }));
+    const across = whole.filter((c) => c.start < half && c.end > half).length;
+    expect(bench.clips).toHaveLength(whole.length + across);
+    const total = (list: { start: number; end: number }[]) => list.reduce((s, c) => s + c.end - c.start, 0);
+    expect(total(onTimeline)).toBeCloseTo(total(whole), 1);
+  });
+});
