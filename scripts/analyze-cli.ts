@@ -2,7 +2,6 @@
 // threads in this process.
 
 import { existsSync, statSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +12,7 @@ import {
   type PoseModels,
   type TimeRange,
 } from '../src/core/analyze.js';
+import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
 import { CAND_STRIDE, type CourtCalibration, type Point, type Progress } from '../src/core/types.js';
 
@@ -130,17 +130,6 @@ export function progressLine(progress: Progress, rssBytes: number): string {
   return `${(progress.fraction * 100).toFixed(1)}%  eta ${eta}s  rss ${Math.round(rssBytes / 1e6)}MB`;
 }
 
-/** Written whole: a failure leaves no file, and never half of one. */
-async function writeWhole(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, text);
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
-}
-
 async function main(argv: readonly string[]): Promise<number> {
   let options: CliOptions;
   try {
@@ -172,7 +161,8 @@ async function main(argv: readonly string[]): Promise<number> {
       },
     });
     if (controller.signal.aborted) throw new Error(CANCELLED);
-    await writeWhole(resolve(options.out), toJson(result));
+    // Written whole: a failure leaves no file, and never half of one.
+    writeFileAtomic(resolve(options.out), toJson(result));
     const seconds = (performance.now() / 1000).toFixed(1);
     const candidates = result.video.candidates.length / CAND_STRIDE;
     const poses = result.players?.count ?? 0;

@@ -12,26 +12,26 @@ import { fileURLToPath } from 'node:url';
 import { analysisPlan, analyze, videoWorkerEntry } from '../../src/core/analyze.js';
 import { ffmpegPath, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration } from '../../src/core/types.js';
-import { FrameAnalyzer } from '../../src/core/video.js';
 import { decodeArgs, type ChunkJob } from '../../src/core/video-worker.js';
+import { BENCH_CROP, pushThroughput, trapezoidMask } from './bench-frames.js';
+import { analysisFrames } from './realdata.js';
 
 const CACHE = resolve('.cache', 'bench');
 const BASE_MINUTES = 2;
 const LONG_MINUTES = 10;
 const RSS_LIMIT = 1.2;
+const RSS_WORKERS = 2;
 const RATIO_GOAL = 1.15;
-const PUSH_CROP = { x: 296, y: 228, w: 688, h: 434 };
 const PUSH_FRAMES = 60;
-const PUSH_SECONDS = 3;
 
-/** A low camera behind the near baseline; its region of interest is a realistic share of the frame. */
+/** A camera behind the near baseline; its region of interest is cropped to 688 × 434 at 1280 × 720. */
 const COURT: CourtCalibration = {
   mode: 'full',
   corners: [
-    { x: 0.26, y: 0.9 },
-    { x: 0.74, y: 0.9 },
-    { x: 0.6, y: 0.36 },
-    { x: 0.4, y: 0.36 },
+    { x: 0.35, y: 0.8 },
+    { x: 0.65, y: 0.8 },
+    { x: 0.58, y: 0.45 },
+    { x: 0.42, y: 0.45 },
   ],
 };
 
@@ -122,12 +122,14 @@ interface RunFigures {
   crop: string;
 }
 
-/** One measured run, in this process: "analyze" or "reference". */
-async function child(kind: string, path: string): Promise<void> {
+/** One measured run, in this process: "analyze" or "reference", with the default or a given worker count. */
+async function child(kind: string, path: string, jobs?: string): Promise<void> {
   const source = await probe(path);
-  const plan = analysisPlan(path, source, { court: COURT });
+  const concurrency = jobs ? Number(jobs) : undefined;
+  const plan = analysisPlan(path, source, { court: COURT, concurrency });
   const started = performance.now();
-  if (kind === 'analyze') await analyze(path, { court: COURT, source, workerUrl: videoWorkerEntry() });
+  if (kind === 'analyze')
+    await analyze(path, { court: COURT, source, concurrency, workerUrl: videoWorkerEntry() });
   else await drainJobs(plan.jobs, plan.workers);
   const { crop, rw, rh } = plan.geometry;
   const figures: RunFigures = {
@@ -140,9 +142,9 @@ async function child(kind: string, path: string): Promise<void> {
   process.stdout.write(JSON.stringify(figures));
 }
 
-function measured(kind: string, path: string): Promise<RunFigures> {
+function measured(kind: string, path: string, jobs?: number): Promise<RunFigures> {
   const script = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, [script, '--child', kind, path], {
+  const proc = spawn(process.execPath, [script, '--child', kind, path, ...(jobs ? [String(jobs)] : [])], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -154,30 +156,15 @@ function measured(kind: string, path: string): Promise<RunFigures> {
   );
 }
 
-/** Frames per second of `FrameAnalyzer.push` alone, on frames of the recording at the crop size. */
-async function pushThroughput(path: string): Promise<number> {
-  const { x, y, w, h } = PUSH_CROP;
-  const run = runFfmpeg([
-    ...['-v', 'error', '-ss', '30', '-i', path, '-frames:v', String(PUSH_FRAMES)],
-    ...['-vf', `fps=15,scale=1280:720:flags=fast_bilinear,crop=${w}:${h}:${x}:${y},format=rgb24`],
-    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
-  ]);
-  const parts: Buffer[] = [];
-  run.proc.stdout.on('data', (part: Buffer) => parts.push(part));
-  await run.done;
-  const bytes = Buffer.concat(parts);
-  const size = w * h * 3;
-  const frames = Array.from({ length: Math.floor(bytes.length / size) }, (_, k) =>
-    bytes.subarray(k * size, (k + 1) * size),
-  );
-  const analyzer = new FrameAnalyzer({ width: w, height: h, mask: new Uint8Array(w * h).fill(1) });
-  let pushed = 0;
-  const started = performance.now();
-  while (performance.now() - started < PUSH_SECONDS * 1000) {
-    for (const frame of frames) analyzer.push(frame);
-    pushed += frames.length;
+/** `FrameAnalyzer.push` alone, on frames of the recording cropped as a court's region at 1280 × 720. */
+async function recordingPushThroughput(path: string): Promise<number> {
+  const frames: Uint8Array[] = [];
+  for await (const { frame } of analysisFrames(path, { crop: BENCH_CROP })) {
+    frames.push(frame.slice());
+    if (frames.length === PUSH_FRAMES) break;
   }
-  return pushed / ((performance.now() - started) / 1000);
+  const { w, h } = BENCH_CROP;
+  return pushThroughput(frames, w, h, trapezoidMask(w, h));
 }
 
 async function main(): Promise<void> {
@@ -189,25 +176,31 @@ async function main(): Promise<void> {
 
   const reference = await measured('reference', long);
   const analysis = await measured('analyze', long);
-  const short = await measured('analyze', base);
-  const pushFps = await pushThroughput(base);
+  // Memory grows with the threads running, not with the length: compare at one worker count, the
+  // number of chunks of the short recording.
+  const short = await measured('analyze', base, RSS_WORKERS);
+  const longAtShortWorkers = await measured('analyze', long, RSS_WORKERS);
+  const pushFps = await recordingPushThroughput(base);
 
-  const ratio = analysis.wallSec / reference.wallSec;
-  const rssRatio = analysis.peakRss / short.peakRss;
   const row = (label: string, run: RunFigures): string =>
-    `${label.padEnd(44)}${run.wallSec.toFixed(1).padStart(7)} s   peak RSS ${String(mb(run.peakRss)).padStart(5)} MB`;
+    `${label.padEnd(48)}${run.wallSec.toFixed(1).padStart(7)} s   peak RSS ${String(mb(run.peakRss)).padStart(5)} MB`;
+  console.log(`\n1920 × 1080 30 fps H.264, crop ${analysis.crop}`);
   console.log(
-    `\n${LONG_MINUTES} min of 1920×1080 30 fps H.264, crop ${analysis.crop}, ${analysis.workers} workers, ${analysis.chunks} chunks`,
+    row(`${LONG_MINUTES} min reference, ${reference.workers} ffmpeg into drained pipes`, reference),
   );
-  console.log(row('reference (drained pipes, no measuring)', reference));
-  console.log(row('analysis without pose', analysis));
-  console.log(`ratio analysis / reference: ${ratio.toFixed(3)} (goal at most ${RATIO_GOAL})`);
-  console.log(`FrameAnalyzer.push on ${PUSH_CROP.w} × ${PUSH_CROP.h}: ${Math.round(pushFps)} frames/s`);
+  console.log(row(`${LONG_MINUTES} min analysis without pose, ${analysis.workers} workers`, analysis));
   console.log(
-    `peak RSS ${BASE_MINUTES} min: ${mb(short.peakRss)} MB, ${LONG_MINUTES} min: ${mb(analysis.peakRss)} MB ` +
-      `(${((rssRatio - 1) * 100).toFixed(1)} %, limit ${Math.round((RSS_LIMIT - 1) * 100)} %): ${rssRatio <= RSS_LIMIT ? 'within' : 'OVER'}`,
+    `ratio analysis / reference: ${(analysis.wallSec / reference.wallSec).toFixed(3)} (goal at most ${RATIO_GOAL})`,
   );
+  console.log(row(`${BASE_MINUTES} min analysis, ${RSS_WORKERS} workers`, short));
+  console.log(row(`${LONG_MINUTES} min analysis, ${RSS_WORKERS} workers`, longAtShortWorkers));
+  const rssRatio = longAtShortWorkers.peakRss / short.peakRss;
+  const verdict = rssRatio <= RSS_LIMIT ? 'within' : 'OVER';
+  console.log(
+    `peak RSS ${LONG_MINUTES} min / ${BASE_MINUTES} min: ${rssRatio.toFixed(3)} (${verdict} the limit ${RSS_LIMIT})`,
+  );
+  console.log(`FrameAnalyzer.push on ${BENCH_CROP.w} × ${BENCH_CROP.h}: ${Math.round(pushFps)} frames/s`);
 }
 
-const [flag, kind, path] = process.argv.slice(2);
-await (flag === '--child' ? child(kind, path) : main());
+const [flag, kind, path, jobs] = process.argv.slice(2);
+await (flag === '--child' ? child(kind, path, jobs) : main());

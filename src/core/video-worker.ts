@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import { lutFilter } from './lut.js';
 import type { Point } from './types.js';
-import { FrameAnalyzer } from './video.js';
+import { FRAME_CAND_STRIDE, FrameAnalyzer } from './video.js';
 
 export interface CropRect {
   x: number;
@@ -138,7 +138,7 @@ export class ChunkMeasure {
     // The candidates belong to the frame before, which needed this one to be found.
     const previous = g - 1;
     if (previous >= startFrame && previous < endFrame) {
-      for (let i = 0; i < candidates.length; i += 4) {
+      for (let i = 0; i < candidates.length; i += FRAME_CAND_STRIDE) {
         this.candidates.push(
           previous,
           candidates[i],

@@ -16,7 +16,7 @@ import {
   type AnalyzeOptions,
 } from '../../src/core/analyze.js';
 import { probe } from '../../src/core/ffmpeg.js';
-import type { Progress, SourceInfo } from '../../src/core/types.js';
+import { CAND_STRIDE, type CourtCalibration, type Progress, type SourceInfo } from '../../src/core/types.js';
 import type { ChunkResult } from '../../src/core/video-worker.js';
 import { chunkJob, flickerFrames, rawFile } from '../support/chunks.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
@@ -320,6 +320,52 @@ describe('analyze', () => {
     expect(reports.at(-2)?.fraction).toBe(1);
     expect(reports.at(-1)).toMatchObject({ fraction: 1, message: 'Done' });
     expect(reports.every((r, i) => i === 0 || r.fraction >= reports[i - 1].fraction)).toBe(true);
+  });
+
+  it('finds a yellow ball flying over a blue court at the right frames and places, one track per flight', async () => {
+    // Flight 1 from analysis frame 8 to 22 rightwards and down, flight 2 from frame 38 to 52 leftwards;
+    // the ball's top-left corner at frame k is (50 + 20k, 150 + 4k), then (1230 - 20k, 300).
+    const ball = 'color=c=0xd8ec3c:s=8x8:r={r}:d={d}[ball]';
+    const k = 'round(15*t)';
+    const flight = `x='if(lt(t,2),50+20*${k},1230-20*${k})':y='if(lt(t,2),150+4*${k},300)'`;
+    const path = await recording({
+      width: 640,
+      height: 360,
+      seconds: 4,
+      video: `color=c=0x2050a0:s={w}x{h}:r={r}:d={d}[court];${ball};[court][ball]overlay=${flight}:enable='between(t,0.5,1.5)+between(t,2.5,3.5)'`,
+    });
+    const court: CourtCalibration = {
+      mode: 'full',
+      corners: [
+        { x: 0.2, y: 0.95 },
+        { x: 0.8, y: 0.95 },
+        { x: 0.65, y: 0.45 },
+        { x: 0.35, y: 0.45 },
+      ],
+    };
+    const result = await analyze(path, withoutPose({ court, chunkSec: 2 }));
+    const { video } = result;
+    expect(video).toMatchObject({ width: 640, height: 246, cropX: 0, cropY: 114 / 360, frameCount: 60 });
+    const expected = [
+      ...Array.from({ length: 15 }, (_, i) => [
+        8 + i,
+        50 + 20 * (8 + i) + 3.5,
+        150 + 4 * (8 + i) + 3.5 - 114,
+      ]),
+      ...Array.from({ length: 15 }, (_, i) => [38 + i, 1230 - 20 * (38 + i) + 3.5, 300 + 3.5 - 114]),
+    ];
+    const found = Array.from({ length: video.candidates.length / CAND_STRIDE }, (_, i) =>
+      video.candidates.slice(i * CAND_STRIDE, i * CAND_STRIDE + 3),
+    );
+    expect(found.map(([frame]) => frame)).toEqual(expected.map(([frame]) => frame));
+    found.forEach(([, x, y], i) => {
+      expect(Math.abs(x - expected[i][1])).toBeLessThanOrEqual(1);
+      expect(Math.abs(y - expected[i][2])).toBeLessThanOrEqual(1);
+    });
+    expect(result.tracks.map((track) => [track.start, track.end])).toEqual([
+      [8, 22],
+      [38, 52],
+    ]);
   });
 
   it('succeeds when a chunk gets 10 frames fewer than asked', async () => {

@@ -146,12 +146,12 @@ describe('the analyse command', () => {
 
   it('writes analysis.json in the working folder and prints progress and a summary', async () => {
     const path = await recording({ width: 320, height: 240, seconds: 3 });
-    const run = await runCli([path, '--court', 'full:0.2,0.9,0.8,0.9,0.65,0.3,0.35,0.3', '--jobs', '2']);
+    const run = await runCli([path, '--court', 'full:0.35,0.8,0.65,0.8,0.58,0.45,0.42,0.45', '--jobs', '2']);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const lines = run.stdout.trim().split('\n');
     expect(lines[0]).toBe('Pose models not found in resources/models: analysing without poses');
-    expect(lines[1]).toMatch(/^\d+\.\d%  eta (\d+|\?)s  rss \d+MB$/);
+    expect(lines[1]).toMatch(/^\d+\.\d% {2}eta (\d+|\?)s {2}rss \d+MB$/);
     expect(lines.at(-1)).toMatch(
       /^done in \d+\.\ds; \d+ ball tracks, \d+ candidates, 0 player poses, 0 swings$/,
     );
@@ -159,7 +159,7 @@ describe('the analyse command', () => {
     expect(result.version).toBe(4);
     expect(result.court?.mode).toBe('full');
     expect(result.video.frameCount).toBe(45);
-    expect(result.video.cropX).toBeGreaterThan(0);
+    expect(result.video).toMatchObject({ width: 172, height: 144, cropX: 74 / 320, cropY: 90 / 240 });
     expect(await readdir(scratch.path)).toEqual(['analysis.json']);
   });
 
