@@ -122,7 +122,7 @@ export class FrameAnalyzer {
     const full = this.rgbRing.length === 3;
     const rgb = full ? this.rgbRing.shift()! : new Uint8Array(bytes);
     const sum = full ? this.sumRing.shift()! : new Int16Array(pixels);
-    rgb.set(frame.subarray(0, bytes));
+    rgb.set(frame.length === bytes ? frame : frame.subarray(0, bytes));
     this.rgbRing.push(rgb);
     this.sumRing.push(sum);
 

@@ -1,0 +1,656 @@
+// Shot evidence and point building: strokes and serves from ball tracks and pose swings, the activity
+// curve the timeline draws, and the one pass that turns them into clips the way a person edits a
+// match. Everything is a pure function of one analysis result and runs on every slider move.
+
+import { apply, COURT_L, courtToImage, invert, type Mat3 } from './court.js';
+import type { AnalysisResult, BallTrack, CourtSide, Segment, SegmentParams, Swing } from './types.js';
+
+// ---------------------------------------------------------------------------------------------
+// Shot evidence
+
+/** Cells per second of the evidence grid. */
+export const GRID_HZ = 10;
+/** Two consecutive swings from opposite ends this far apart (s, bounds included) are an exchange. */
+export const EXCHANGE_GAP = Object.freeze({ min: 0.6, max: 3.5 });
+/** Ball-in-play value over an exchange. */
+export const EXCHANGE_WEIGHT = 0.8;
+/** Median clutter above which a track is a patch of a moving player. */
+export const BODY_CLUTTER = 0.45;
+/** Highest median clutter of a clearly airborne ball. */
+export const CLEAN_FLIGHT = 0.25;
+/** Lowest track weight of a flight that counts as a stroke. */
+export const BALL_STROKE_WEIGHT = 0.15;
+/** Longest flight (s); a longer track is a ball rolling on the floor. */
+export const MAX_FLIGHT = 4;
+/** Travel along the court (m) that a flight needs to count as a stroke. */
+export const MIN_FLIGHT_TRAVEL = Object.freeze({ withPoses: 6, withoutPoses: 0 });
+/** A flight starting this soon (s) after a swing from the same end is that swing's ball. */
+export const SWING_TO_FLIGHT = 1.2;
+/** Overheads of one end this close together (s) are one service motion. */
+export const SERVE_MOTION = 2;
+/** Margin (m) of the serve zone around the measured spread. */
+export const SERVE_ZONE_MARGIN = 1;
+/** Margin (m) of the inferred zone. */
+export const INFERRED_ZONE_MARGIN = 0.5;
+
+/** Pose coverage above which swings are trusted. */
+const MIN_POSE_COVERAGE = 0.2;
+/** A ball stroke starting this long (s) before a swing of its end is still that swing's ball. */
+const FLIGHT_BEFORE_SWING = 0.3;
+/** Toss search: longest rise window (s), least rise (share of the frame width), least points to the apex. */
+const TOSS_WINDOW = 1.2;
+const TOSS_MIN_RISE = 0.03;
+const TOSS_MIN_APEX_STEPS = 3;
+/** Highest median clutter of a toss. */
+const TOSS_CLUTTER = 0.3;
+/** A toss belongs to a hit from this long before it up to this long before it (s). */
+const TOSS_BEFORE_HIT = Object.freeze({ max: 2.2, min: 0.2 });
+/** Without a seen toss, the motion starts this long (s) before the group's first overhead. */
+const TOSS_UNSEEN_LEAD = 0.4;
+/** A serve starts at least this long (s) before its hit. */
+const SERVE_MIN_LEAD = 0.3;
+/** A serve starting within this long (s) after the previous serve's hit is part of that motion. */
+const SERVE_REPEAT = 1;
+/** Without poses, a toss is hit this long (s) after it starts. */
+const TOSS_TO_HIT = 1;
+/** Distances behind the baseline (m) at or beyond this are not serving positions. */
+const ZONE_OUTLIER = 7;
+/** Overheads of one end needed to measure its zones. */
+const ZONE_MIN_SAMPLES = 10;
+/** Activity: half-width of the moving mean (s); around a pickup (s) and the factor applied there. */
+const ACTIVITY_HALF_WINDOW = 1.2;
+const PICKUP_REACH = 1;
+const PICKUP_FACTOR = 0.3;
+
+/** A closed interval of metres behind a baseline; negative is inside the court. */
+export interface Zone {
+  low: number;
+  high: number;
+}
+
+/** Per end: where an overhead counts as a serve, and the tighter zone of inferred serves. */
+export type ServeZones = Record<CourtSide, { serve: Zone; inferred: Zone }>;
+
+const FIXED_ZONES: Readonly<ServeZones> = Object.freeze({
+  near: { serve: { low: -1.5, high: 3 }, inferred: { low: -1, high: 1 } },
+  far: { serve: { low: -1, high: 5 }, inferred: { low: 0, high: 3.5 } },
+});
+
+/** A detected serve: the toss (`start`) and the racket impact (`hit`), in seconds. */
+export interface ServeEvent {
+  start: number;
+  hit: number;
+  side: CourtSide;
+  /** The toss was seen in the ball tracks. */
+  toss?: boolean;
+}
+
+/** The activity curve: `GRID_HZ` cells per second, cell i at i / `GRID_HZ` s. */
+export interface Evidence {
+  /** Ball in play, 0..1. */
+  ball: Float32Array;
+  /** 1 in the cell of each pose swing. */
+  swings: Float32Array;
+  /** Share of the surrounding time with the ball in play, 0..1. */
+  activity: Float32Array;
+}
+
+/** Values this close to a half count as the half: times reach rounding through sums and differences
+ * whose binary errors would otherwise tip a decimal half (0.55 = 2.05 − 1.5) downwards. */
+const HALF_TOLERANCE = 1e-9;
+
+/** A whole number, halves upwards (towards plus infinity). */
+export function roundHalfUp(v: number): number {
+  return Math.round(v + HALF_TOLERANCE);
+}
+
+const hundredths = (v: number): number => roundHalfUp(v * 100) / 100;
+
+const clutterOf = (track: BallTrack): number => track.clutter ?? 0;
+
+const byTime = <T extends { t: number }>(a: T, b: T): number => a.t - b.t;
+
+/** Poses are usable when enough of the recording had a player seen on court. */
+export function hasPoses(result: AnalysisResult): boolean {
+  return result.poseEvents !== undefined && result.poseEvents.coverage > MIN_POSE_COVERAGE;
+}
+
+/** How ball-like a track is, in (0, 1]. */
+export function trackWeight(track: BallTrack, refWidth: number, fps: number): number {
+  const pts = track.points;
+  let weight = Math.min(1, pts.length / 8);
+  // Shots towards or away from the camera look slow, so slowness is only gently discounted.
+  const widthsPerSec = (track.speed * fps) / refWidth;
+  weight *= Math.min(1, Math.max(0.35, (widthsPerSec - 0.1) / 0.12));
+  let sideways = 0;
+  for (let i = 1; i < pts.length; i++) sideways += Math.abs(pts[i][1] - pts[i - 1][1]);
+  const first = pts[0];
+  const last = pts[pts.length - 1];
+  // A ball bounced in place before serving, or a toss.
+  if (sideways < 0.03 * refWidth && Math.abs(last[2] - first[2]) > 2 * Math.abs(last[1] - first[1])) {
+    weight *= 0.25;
+  }
+  if (clutterOf(track) > BODY_CLUTTER) weight *= 0.3;
+  return weight;
+}
+
+/** A flight is short; a longer track is a ball rolling on the floor. */
+export function isFlight(track: BallTrack, fps: number): boolean {
+  return (track.end - track.start) / fps <= MAX_FLIGHT;
+}
+
+/** Maps an analysis-crop point to metres along the court (y), or gives none without a court. */
+function courtY(result: AnalysisResult): ((x: number, y: number) => number) | undefined {
+  const { court, video } = result;
+  if (court === null) return undefined;
+  const fullHeight = video.height / Math.max(0.000001, video.cropH);
+  const toCourt: Mat3 = invert(courtToImage(court, video.refWidth, fullHeight));
+  const dx = video.cropX * video.refWidth;
+  const dy = video.cropY * fullHeight;
+  return (x, y) => apply(toCourt, { x: x + dx, y: y + dy }).y;
+}
+
+/** Strokes read from clean ball flights, in track order: the hitter's end from the flight's
+ * direction along the court. */
+export function ballStrokes(result: AnalysisResult, minTravel: number): Swing[] {
+  const { fps, refWidth } = result.video;
+  const alongCourt = courtY(result);
+  const out: Swing[] = [];
+  for (const track of result.tracks) {
+    if (!isFlight(track, fps) || clutterOf(track) > CLEAN_FLIGHT) continue;
+    if (trackWeight(track, refWidth, fps) < BALL_STROKE_WEIGHT) continue;
+    const [, x0, y0] = track.points[0];
+    const [, x1, y1] = track.points[track.points.length - 1];
+    let travel: number;
+    if (alongCourt) {
+      // The ball is in the air, so this is not its ground position, but the direction holds.
+      travel = alongCourt(x1, y1) - alongCourt(x0, y0);
+      if (!Number.isFinite(travel) || Math.abs(travel) < minTravel) continue;
+    } else {
+      travel = y0 - y1; // up the picture: away from the camera
+    }
+    out.push({ t: track.start / fps, side: travel > 0 ? 'near' : 'far', overhead: false, speed: 0 });
+  }
+  return out;
+}
+
+/** Index of the first element of `sorted` (ascending by `key`) whose key is at least `value`. */
+function lowerBound<T>(sorted: readonly T[], value: number, key: (item: T) => number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (key(sorted[mid]) < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Pose swings plus, with usable poses, far flights that no swing explains (the far player is often
+ * too small for the pose model); without usable poses, the ball strokes alone. Sorted by time. */
+export function strokes(result: AnalysisResult): Swing[] {
+  if (!hasPoses(result)) return ballStrokes(result, MIN_FLIGHT_TRAVEL.withoutPoses);
+  const swings = result.poseEvents!.swings;
+  const farSwingTimes = swings
+    .filter((s) => s.side === 'far')
+    .map((s) => s.t)
+    .sort((a, b) => a - b);
+  // A swing at s explains a ball stroke at t when s − 0.3 < t < s + 1.2 (both excluded).
+  const explained = (t: number): boolean => {
+    let j = lowerBound(farSwingTimes, t - SWING_TO_FLIGHT - FLIGHT_BEFORE_SWING, (s) => s);
+    for (; j < farSwingTimes.length && farSwingTimes[j] - FLIGHT_BEFORE_SWING < t; j++) {
+      if (t < farSwingTimes[j] + SWING_TO_FLIGHT) return true;
+    }
+    return false;
+  };
+  const fromBall = ballStrokes(result, MIN_FLIGHT_TRAVEL.withPoses).filter(
+    (b) => b.side === 'far' && !explained(b.t),
+  );
+  return [...swings, ...fromBall].sort(byTime);
+}
+
+/** Metres behind the swing's own baseline (negative: inside the court); none without a position. */
+export function behindBaseline(swing: Swing): number | undefined {
+  if (swing.y === undefined) return undefined;
+  return swing.side === 'near' ? -swing.y : swing.y - COURT_L;
+}
+
+/** Where each end's servers stand, from the recording's own overheads (measured feet positions are
+ * biased, the more so far away), or fixed zones when an end has too few of them. */
+export function serveZones(strokeList: readonly Swing[]): ServeZones {
+  const zonesOf = (side: CourtSide): ServeZones[CourtSide] => {
+    const values: number[] = [];
+    for (const s of strokeList) {
+      if (s.side !== side || !s.overhead) continue;
+      const d = behindBaseline(s);
+      if (d !== undefined && Math.abs(d) < ZONE_OUTLIER) values.push(d);
+    }
+    if (values.length < ZONE_MIN_SAMPLES) return FIXED_ZONES[side];
+    values.sort((a, b) => a - b);
+    const low = values[Math.floor(0.1 * (values.length - 1))];
+    const high = values[Math.floor(0.9 * (values.length - 1))];
+    return {
+      serve: { low: low - SERVE_ZONE_MARGIN, high: high + SERVE_ZONE_MARGIN },
+      inferred: { low: low - INFERRED_ZONE_MARGIN, high: high + INFERRED_ZONE_MARGIN },
+    };
+  };
+  return { near: zonesOf('near'), far: zonesOf('far') };
+}
+
+/** A stroke without a court position always counts as on its baseline. */
+export function onBaseline(stroke: Swing, zone: Zone): boolean {
+  const d = behindBaseline(stroke);
+  return d === undefined || (d >= zone.low && d <= zone.high);
+}
+
+/** The toss's start point index, or -1 when the track does not rise straight up well clear. */
+function tossStart(track: BallTrack, refWidth: number, fps: number): number {
+  const pts = track.points;
+  const window = TOSS_WINDOW * fps;
+  let rise = 0;
+  let from = -1;
+  let apex = -1;
+  for (let i = 0; i < pts.length; i++) {
+    for (let j = i + 1; j < pts.length && pts[j][0] - pts[i][0] <= window; j++) {
+      const r = pts[i][2] - pts[j][2]; // image y grows downwards
+      if (r > rise) {
+        rise = r;
+        from = i;
+        apex = j;
+      }
+    }
+  }
+  if (rise < TOSS_MIN_RISE * refWidth || apex - from < TOSS_MIN_APEX_STEPS) return -1;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  for (let k = from; k <= apex; k++) {
+    minX = Math.min(minX, pts[k][1]);
+    maxX = Math.max(maxX, pts[k][1]);
+  }
+  return maxX - minX > rise / 2 ? -1 : from;
+}
+
+/** Start times (s, ascending) of ball tracks that look like a service toss. */
+export function tossTracks(result: AnalysisResult): number[] {
+  const { fps, refWidth } = result.video;
+  const out: number[] = [];
+  for (const track of result.tracks) {
+    if (clutterOf(track) > TOSS_CLUTTER) continue;
+    const i = tossStart(track, refWidth, fps);
+    if (i >= 0) out.push(track.points[i][0] / fps);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** Serves in time order: overheads from the baseline (with the toss when one was seen), or, without
+ * usable poses, every toss. */
+export function detectServes(result: AnalysisResult): ServeEvent[] {
+  const tosses = tossTracks(result);
+  if (!hasPoses(result)) {
+    return tosses.map((t) => ({ start: t, hit: t + TOSS_TO_HIT, side: 'near', toss: true }));
+  }
+  const swings = result.poseEvents!.swings;
+  const zones = serveZones(swings);
+  const overheads = swings.filter((s) => s.overhead && onBaseline(s, zones[s.side].serve)).sort(byTime);
+  const serves: ServeEvent[] = [];
+  for (let g = 0; g < overheads.length;) {
+    const first = overheads[g];
+    // The tossing arm and the racket both read as overhead: the group's last overhead is the hit.
+    let end = g + 1;
+    while (
+      end < overheads.length &&
+      overheads[end].side === first.side &&
+      overheads[end].t - first.t <= SERVE_MOTION
+    ) {
+      end++;
+    }
+    const hit = overheads[end - 1];
+    const k = lowerBound(tosses, hit.t - TOSS_BEFORE_HIT.max, (t) => t);
+    const toss = k < tosses.length && tosses[k] <= hit.t - TOSS_BEFORE_HIT.min ? tosses[k] : undefined;
+    const start = toss ?? first.t - TOSS_UNSEEN_LEAD;
+    const previous = serves[serves.length - 1];
+    if (previous === undefined || start > previous.hit + SERVE_REPEAT) {
+      const serve: ServeEvent = {
+        start: Math.min(start, hit.t - SERVE_MIN_LEAD),
+        hit: hit.t,
+        side: hit.side,
+      };
+      if (toss !== undefined) serve.toss = true;
+      serves.push(serve);
+    }
+    g = end;
+  }
+  return serves;
+}
+
+/** The activity curve under the timeline's clips; for display only. */
+export function computeEvidence(result: AnalysisResult): Evidence {
+  const { fps, refWidth } = result.video;
+  const n = Math.ceil(result.source.durationSec * GRID_HZ) + 1;
+  const ball = new Float32Array(n);
+  const swingCells = new Float32Array(n);
+  const exchange = new Uint8Array(n);
+
+  for (const track of result.tracks) {
+    const w = trackWeight(track, refWidth, fps);
+    const last = Math.min(n - 1, Math.ceil((track.end / fps) * GRID_HZ));
+    for (let c = Math.max(0, Math.floor((track.start / fps) * GRID_HZ)); c <= last; c++) {
+      if (ball[c] < w) ball[c] = w;
+    }
+  }
+
+  const events = result.poseEvents;
+  if (events) {
+    const { swings } = events;
+    for (const s of swings) {
+      const c = roundHalfUp(s.t * GRID_HZ);
+      if (c >= 0 && c < n) swingCells[c] = 1;
+    }
+    for (let i = 1; i < swings.length; i++) {
+      const a = swings[i - 1];
+      const b = swings[i];
+      const gap = b.t - a.t;
+      if (a.side === b.side || gap < EXCHANGE_GAP.min || gap > EXCHANGE_GAP.max) continue;
+      // The ball is in play from the stroke until shortly after the reply.
+      const last = Math.min(n - 1, Math.ceil((b.t + 1) * GRID_HZ));
+      for (let c = Math.max(0, Math.floor(a.t * GRID_HZ)); c <= last; c++) {
+        if (ball[c] < EXCHANGE_WEIGHT) ball[c] = EXCHANGE_WEIGHT;
+        exchange[c] = 1;
+      }
+    }
+  }
+
+  // Moving mean of ±half cells over a window of 2 × half: a full window sums to slightly more.
+  const half = roundHalfUp(ACTIVITY_HALF_WINDOW * GRID_HZ);
+  const activity = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let sum = 0;
+    for (let c = Math.max(0, i - half); c <= Math.min(n - 1, i + half); c++) sum += ball[c];
+    activity[i] = Math.min(1, sum / (2 * half));
+  }
+
+  if (events) {
+    const reach = roundHalfUp(PICKUP_REACH * GRID_HZ);
+    for (const p of events.pickups) {
+      const centre = roundHalfUp(p * GRID_HZ);
+      for (let c = Math.max(0, centre - reach); c <= Math.min(n - 1, centre + reach); c++) {
+        if (exchange[c]) continue;
+        activity[c] *= PICKUP_FACTOR;
+        ball[c] *= PICKUP_FACTOR;
+      }
+    }
+  }
+  return { ball, swings: swingCells, activity };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Point building
+
+/** Longest time (s) from the last sign of play to the next stroke of the same point. */
+export const MAX_SHOT_GAP = Object.freeze({ strict: 2.5, loose: 4.5 });
+/** Longest time (s) between two strokes of one point when flights bridge the gap. */
+export const MAX_BRIDGED_GAP = 8;
+/** After the last stroke (s): the ball's flight to the bounce, the net or the fence. */
+export const TAIL_SHOT = 0.5;
+/** After a serve nobody returned (s). */
+export const TAIL_SERVE = 0.6;
+/** The pause before a serve (s): the players walk back and get ready. */
+export const QUIET_BEFORE_SERVE = 4;
+/** Before an inferred serve (s): the toss. */
+export const LEAD_SERVE = 1;
+/** Before the first stroke of a chain with no serve (s): the backswing. */
+export const LEAD_STROKE = 0.6;
+
+/** Strokes this close (s) to a serve of their end are the serve's own motion. */
+const SERVE_MOTION_MARGIN = 0.3;
+/** Lowest track weight of a flight that keeps a point alive, or counts as a shot without poses. */
+const FLIGHT_WEIGHT = 0.3;
+/** Without poses, flights starting within this (s) of the previous one are one shot. */
+const SHOT_SPACING = 0.6;
+
+/** One point before the extra time is added. */
+export interface PointRange {
+  start: number;
+  end: number;
+  score: number;
+  /** A serve that nobody returned. */
+  serveOnly: boolean;
+  /** Opens with a serve that was actually seen: never joined to the clip before by the join gap. */
+  served: boolean;
+}
+
+type PassEvent =
+  | { kind: 'serve'; t: number; serve: ServeEvent }
+  | { kind: 'stroke'; t: number; stroke: Swing }
+  | { kind: 'flight'; t: number; end: number };
+
+interface PointInProgress {
+  start: number;
+  serve?: ServeEvent;
+  inferred: boolean;
+  last: number;
+  alive: number;
+  lastSide: CourtSide;
+  changes: number;
+  strokes: number;
+}
+
+/** Serves, the strokes that are not part of a serve's motion, and clean flights, in time order; at
+ * equal times serves come first, then strokes, then flights. */
+function passEvents(
+  result: AnalysisResult,
+  serves: readonly ServeEvent[],
+  strokeList: readonly Swing[],
+): PassEvent[] {
+  const { fps, refWidth } = result.video;
+  const sorted = [...strokeList].sort(byTime);
+  const ofServe = new Uint8Array(sorted.length);
+  for (const serve of serves) {
+    const from = serve.start - SERVE_MOTION_MARGIN;
+    const to = serve.hit + SERVE_MOTION_MARGIN;
+    for (let i = lowerBound(sorted, from, (s) => s.t); i < sorted.length && sorted[i].t <= to; i++) {
+      if (sorted[i].side === serve.side) ofServe[i] = 1;
+    }
+  }
+  const events: PassEvent[] = serves.map((serve) => ({ kind: 'serve', t: serve.start, serve }));
+  sorted.forEach((stroke, i) => {
+    if (!ofServe[i]) events.push({ kind: 'stroke', t: stroke.t, stroke });
+  });
+  for (const track of result.tracks) {
+    if (!isFlight(track, fps) || clutterOf(track) > CLEAN_FLIGHT) continue;
+    if (trackWeight(track, refWidth, fps) < FLIGHT_WEIGHT) continue;
+    events.push({ kind: 'flight', t: track.start / fps, end: track.end / fps });
+  }
+  // Stable: equal times keep the order serves, strokes, flights.
+  return events.sort(byTime);
+}
+
+/** How many strokes a chain with no serve needs at sensitivity s (0..1). */
+function minStrokes(sensitivity: number): number {
+  return roundHalfUp(6 - 3 * sensitivity);
+}
+
+/** Longest gap (s) from the last sign of play to the next stroke at sensitivity s (0..1). */
+function maxShotGap(sensitivity: number): number {
+  return MAX_SHOT_GAP.strict + (MAX_SHOT_GAP.loose - MAX_SHOT_GAP.strict) * sensitivity;
+}
+
+function closePoint(point: PointInProgress, needStrokes: number): PointRange | undefined {
+  const { serve } = point;
+  if (serve) {
+    const returned = point.changes >= 1;
+    // A near server's toss is big and easy to track: an unreturned near overhead without one was a
+    // practice swing or ball bouncing. The far toss is too small to track.
+    if (!returned && (point.inferred || (serve.side === 'near' && !serve.toss))) return undefined;
+    return {
+      start: point.start,
+      end: returned ? point.last + TAIL_SHOT : serve.hit + TAIL_SERVE,
+      score: Math.min(1, 0.6 + 0.08 * point.strokes),
+      serveOnly: !returned,
+      served: !point.inferred,
+    };
+  }
+  if (point.changes + 1 < needStrokes) return undefined;
+  return {
+    start: point.start - LEAD_STROKE,
+    end: point.last + TAIL_SHOT,
+    score: Math.min(1, 0.3 + 0.08 * point.changes),
+    serveOnly: false,
+    served: false,
+  };
+}
+
+function joinStroke(point: PointInProgress, side: CourtSide, time: number): void {
+  if (side !== point.lastSide) point.changes++;
+  point.last = Math.max(point.last, time);
+  point.alive = Math.max(point.alive, time);
+  point.lastSide = side;
+  point.strokes++;
+}
+
+/** The points of a match from its strokes (as `strokes` gives them), sorted by start. */
+export function pointsFromShots(
+  result: AnalysisResult,
+  sensitivity: number,
+  strokeList: readonly Swing[],
+): PointRange[] {
+  const serves = detectServes(result);
+  const zones = serveZones(strokeList);
+  const needStrokes = minStrokes(sensitivity);
+  const maxGap = maxShotGap(sensitivity);
+  const ranges: PointRange[] = [];
+  let point: PointInProgress | undefined;
+  const close = (): void => {
+    const range = point && closePoint(point, needStrokes);
+    if (range) ranges.push(range);
+    point = undefined;
+  };
+
+  for (const ev of passEvents(result, serves, strokeList)) {
+    const live =
+      point !== undefined &&
+      ev.t - point.alive <= maxGap &&
+      (ev.kind === 'flight' || ev.t - point.last <= MAX_BRIDGED_GAP);
+
+    if (ev.kind === 'flight') {
+      if (live) point!.alive = Math.max(point!.alive, ev.end);
+      continue;
+    }
+
+    if (ev.kind === 'serve') {
+      const { serve } = ev;
+      // An overhead answering the other player's shot without a toss is a smash inside the point.
+      const smash =
+        live &&
+        point!.serve !== undefined &&
+        point!.changes >= 1 &&
+        !serve.toss &&
+        serve.side !== point!.lastSide &&
+        ev.t - point!.last <= maxGap;
+      if (smash) {
+        joinStroke(point!, serve.side, serve.hit);
+        continue;
+      }
+      // A serveless chain running into the serve was balls being hit back between points.
+      if (point && !point.serve && serve.start - point.last < QUIET_BEFORE_SERVE) point = undefined;
+      else close();
+      point = {
+        start: serve.start,
+        serve,
+        inferred: false,
+        last: serve.hit,
+        alive: serve.hit,
+        lastSide: serve.side,
+        changes: 0,
+        strokes: 0,
+      };
+      continue;
+    }
+
+    const { stroke } = ev;
+    if (live) {
+      joinStroke(point!, stroke.side, stroke.t);
+      continue;
+    }
+    const quiet = point === undefined || stroke.t - point.alive >= QUIET_BEFORE_SERVE;
+    close();
+    const base = { last: stroke.t, alive: stroke.t, lastSide: stroke.side, changes: 0 };
+    if (quiet && onBaseline(stroke, zones[stroke.side].inferred)) {
+      // The far serve often does not read as overhead: the first stroke from the baseline after a
+      // pause is taken for a serve, and kept if it gets returned.
+      const start = stroke.t - LEAD_SERVE;
+      point = {
+        ...base,
+        start,
+        serve: { start, hit: stroke.t, side: stroke.side },
+        inferred: true,
+        strokes: 0,
+      };
+    } else {
+      point = { ...base, start: stroke.t, inferred: false, strokes: 1 };
+    }
+  }
+  close();
+  return ranges.sort((a, b) => a.start - b.start);
+}
+
+/** The detected clips of a match, sorted by start and not overlapping. */
+export function segmentRallies(result: AnalysisResult, params: SegmentParams): Segment[] {
+  const sensitivity = Math.min(1, Math.max(0, params.sensitivity));
+  const { durationSec } = result.source;
+  const ranges = pointsFromShots(result, sensitivity, strokes(result))
+    .map((r) => ({
+      ...r,
+      start: Math.max(0, r.start - params.padBefore),
+      end: Math.min(durationSec, r.end + params.padAfter),
+    }))
+    .filter((r) => r.serveOnly || r.end - r.start >= params.minDuration)
+    .sort((a, b) => a.start - b.start);
+
+  const clips: Segment[] = [];
+  for (const r of ranges) {
+    const prev = clips[clips.length - 1];
+    // A missed stroke that split a rally only makes a jump in the picture; a seen serve is a new point.
+    if (prev && (r.start <= prev.end || (r.start < prev.end + params.mergeGap && !r.served))) {
+      prev.end = Math.max(prev.end, hundredths(r.end));
+      prev.score = Math.max(prev.score, hundredths(r.score));
+      if (!r.serveOnly) prev.kind = 'rally';
+      continue;
+    }
+    clips.push({
+      id: `r${roundHalfUp(r.start * 10)}`,
+      start: hundredths(r.start),
+      end: hundredths(r.end),
+      score: hundredths(r.score),
+      kept: true,
+      kind: r.serveOnly ? 'serve' : 'rally',
+    });
+  }
+  return clips;
+}
+
+/** Strokes within [start, end] s: pose swings when usable, else clean flights at least 0.6 s apart. */
+export function estimateShots(result: AnalysisResult, start: number, end: number): number {
+  if (hasPoses(result)) {
+    let n = 0;
+    for (const s of result.poseEvents!.swings) if (s.t >= start && s.t <= end) n++;
+    return n;
+  }
+  const { fps, refWidth } = result.video;
+  let n = 0;
+  let previous = -Infinity;
+  for (const track of result.tracks) {
+    const t = track.start / fps;
+    if (t < start || t > end || trackWeight(track, refWidth, fps) < FLIGHT_WEIGHT) continue;
+    if (t - previous > SHOT_SPACING) n++;
+    previous = t;
+  }
+  return n;
+}
+
+/** Summed length (s) of the kept clips; overlapping clips count twice. */
+export function totalDuration(segments: readonly Segment[]): number {
+  let sum = 0;
+  for (const s of segments) if (s.kept) sum += s.end - s.start;
+  return sum;
+}
