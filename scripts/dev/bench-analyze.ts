@@ -50,14 +50,15 @@ const ball = (seconds: number): string => `color=c=0xd8ec3c:s=12x12:r=30:d=${sec
 const mb = (bytes: number): number => Math.round(bytes / 1e6);
 const peakRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
 
+/** Made once: a run cut short leaves only its temporary file, which goes. */
 async function made(path: string, make: (tmp: string) => Promise<void>): Promise<string> {
-  if (existsSync(path)) return path;
-  const tmp = `${path}.tmp.mp4`;
-  try {
-    await make(tmp);
+  if (!existsSync(path)) {
+    const tmp = `${path}.tmp.mp4`;
+    await make(tmp).catch(async (error: unknown) => {
+      await rm(tmp, { force: true });
+      throw error;
+    });
     await rename(tmp, path);
-  } finally {
-    await rm(tmp, { force: true });
   }
   return path;
 }

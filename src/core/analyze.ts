@@ -217,7 +217,7 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
   if (signal?.aborted) return Promise.reject(new Error(CANCELLED));
   return new Promise((resolve, reject) => {
     const results: ChunkResult[] = [];
-    const busy = new Map<Worker, number>();
+    const busy = new Set<Worker>();
     const threads: Worker[] = [];
     let nextJob = 0;
     let finished = false;
@@ -244,7 +244,7 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
         return;
       }
       const job = jobs[nextJob++];
-      busy.set(thread, job.id);
+      busy.add(thread);
       thread.postMessage({ type: 'job', job } satisfies WorkerRequest);
     };
 

@@ -19,6 +19,7 @@ import { probe } from '../../src/core/ffmpeg.js';
 import { CAND_STRIDE, type CourtCalibration, type Progress, type SourceInfo } from '../../src/core/types.js';
 import type { ChunkResult } from '../../src/core/video-worker.js';
 import { chunkJob, flickerFrames, rawFile } from '../support/chunks.js';
+import { cubeText } from '../support/cube.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording, truncated } from '../support/fixtures.js';
 import { ffmpegDescendants } from '../support/processes.js';
@@ -34,6 +35,12 @@ afterEach(async () => {
 });
 
 const workerUrl = videoWorkerEntry();
+
+/** A "full" calibration from its eight normalized corner coordinates in corner order. */
+const fullCourt = (...v: number[]): CourtCalibration => ({
+  mode: 'full',
+  corners: [0, 1, 2, 3].map((i) => ({ x: v[2 * i], y: v[2 * i + 1] })) as CourtCalibration['corners'],
+});
 
 describe('worker and thread counts', () => {
   it.each([
@@ -101,20 +108,7 @@ describe('analysis geometry', () => {
   });
 
   it('masks the region of interest inside the crop and shifts the ground polygon into it', () => {
-    const court = {
-      mode: 'full' as const,
-      corners: [
-        { x: 0.3, y: 0.85 },
-        { x: 0.7, y: 0.85 },
-        { x: 0.6, y: 0.35 },
-        { x: 0.4, y: 0.35 },
-      ] as [
-        { x: number; y: number },
-        { x: number; y: number },
-        { x: number; y: number },
-        { x: number; y: number },
-      ],
-    };
+    const court = fullCourt(0.3, 0.85, 0.7, 0.85, 0.6, 0.35, 0.4, 0.35);
     const { rw, rh, crop, mask, ground } = analysisGeometry({ width: 1920, height: 1080 }, court, 1280);
     expect([rw, rh]).toEqual([1280, 720]);
     for (const value of [crop.x, crop.y, crop.w, crop.h]) expect(value % 2).toBe(0);
@@ -133,21 +127,15 @@ describe('analysis geometry', () => {
     expect(Math.max(...ys)).toBeGreaterThan(0.85 * rh - crop.y);
   });
 
+  it("fails with the court model's message on degenerate corners", () => {
+    const court = fullCourt(0, 0, 1, 0, 1, 0, 0, 1);
+    expect(() => analysisGeometry({ width: 1920, height: 1080 }, court, 1280)).toThrow(
+      'Degenerate court corners',
+    );
+  });
+
   it('fails when the marked court lies outside the picture', () => {
-    const court = {
-      mode: 'full' as const,
-      corners: [
-        { x: 2.3, y: 2.9 },
-        { x: 2.7, y: 2.9 },
-        { x: 2.6, y: 2.4 },
-        { x: 2.4, y: 2.4 },
-      ] as [
-        { x: number; y: number },
-        { x: number; y: number },
-        { x: number; y: number },
-        { x: number; y: number },
-      ],
-    };
+    const court = fullCourt(2.3, 2.9, 2.7, 2.9, 2.6, 2.4, 2.4, 2.4);
     expect(() => analysisGeometry({ width: 1920, height: 1080 }, court, 1280)).toThrow(
       'The marked court lies outside the picture',
     );
@@ -322,28 +310,27 @@ describe('analyze', () => {
     expect(reports.every((r, i) => i === 0 || r.fraction >= reports[i - 1].fraction)).toBe(true);
   });
 
-  it('finds a yellow ball flying over a blue court at the right frames and places, one track per flight', async () => {
-    // Flight 1 from analysis frame 8 to 22 rightwards and down, flight 2 from frame 38 to 52 leftwards;
-    // the ball's top-left corner at frame k is (50 + 20k, 150 + 4k), then (1230 - 20k, 300).
+  /**
+   * A yellow ball over a blue court: flight 1 from analysis frame 8 to 22 rightwards and down, flight 2
+   * from frame 38 to 52 leftwards; the ball's top-left corner at frame k is (50 + 20k, 150 + 4k), then
+   * (1230 - 20k, 300).
+   */
+  const ballClip = (): Promise<string> => {
     const ball = 'color=c=0xd8ec3c:s=8x8:r={r}:d={d}[ball]';
     const k = 'round(15*t)';
     const flight = `x='if(lt(t,2),50+20*${k},1230-20*${k})':y='if(lt(t,2),150+4*${k},300)'`;
-    const path = await recording({
+    return recording({
       width: 640,
       height: 360,
       seconds: 4,
       video: `color=c=0x2050a0:s={w}x{h}:r={r}:d={d}[court];${ball};[court][ball]overlay=${flight}:enable='between(t,0.5,1.5)+between(t,2.5,3.5)'`,
     });
-    const court: CourtCalibration = {
-      mode: 'full',
-      corners: [
-        { x: 0.2, y: 0.95 },
-        { x: 0.8, y: 0.95 },
-        { x: 0.65, y: 0.45 },
-        { x: 0.35, y: 0.45 },
-      ],
-    };
-    const result = await analyze(path, withoutPose({ court, chunkSec: 2 }));
+  };
+  const ballCourt = fullCourt(0.2, 0.95, 0.8, 0.95, 0.65, 0.45, 0.35, 0.45);
+
+  it('finds a yellow ball flying over a blue court at the right frames and places, one track per flight', async () => {
+    const path = await ballClip();
+    const result = await analyze(path, withoutPose({ court: ballCourt, chunkSec: 2 }));
     const { video } = result;
     expect(video).toMatchObject({ width: 640, height: 246, cropX: 0, cropY: 114 / 360, frameCount: 60 });
     const expected = [
@@ -366,6 +353,18 @@ describe('analyze', () => {
       [8, 22],
       [38, 52],
     ]);
+  });
+
+  it('measures the frames after the LUT, which ffmpeg reads by its plain name from its folder', async () => {
+    const lutFile = scratch.file('grey.cube');
+    await writeFile(
+      lutFile,
+      cubeText(9, (r, g, b) => new Array(3).fill((r + g + b) / 3)),
+    );
+    const { video } = await analyze(await ballClip(), withoutPose({ court: ballCourt, lutFile }));
+    // A grey ball still moves but is no longer ball-coloured.
+    expect(video.motion.slice(8, 23).every((m) => m > 0)).toBe(true);
+    expect(video.candidates).toEqual([]);
   });
 
   it('succeeds when a chunk gets 10 frames fewer than asked', async () => {
