@@ -117,12 +117,16 @@ function checkPaths(options: CliOptions): void {
   if (out === resolve(options.recording)) throw new UsageError('--out would overwrite the recording');
 }
 
-/** The pose models, or none (with a note) where they are not installed. */
-function poseModels(): PoseModels | undefined {
+/** The pose model files, which must be there unless pose estimation is turned off. */
+function poseModels(): PoseModels {
   const models = { detector: resolve(POSE_MODEL_FILES.detector), model: resolve(POSE_MODEL_FILES.model) };
-  if (existsSync(models.detector) && existsSync(models.model)) return models;
-  console.log('Pose models not found in resources/models: analysing without poses');
-  return undefined;
+  const missing = Object.values(models).filter((path) => !existsSync(path));
+  if (missing.length > 0) {
+    throw new UsageError(
+      `Pose model files not found: ${missing.join(', ')}. Analyse without poses with --no-pose.`,
+    );
+  }
+  return models;
 }
 
 export function progressLine(progress: Progress, rssBytes: number): string {
@@ -132,9 +136,11 @@ export function progressLine(progress: Progress, rssBytes: number): string {
 
 async function main(argv: readonly string[]): Promise<number> {
   let options: CliOptions;
+  let pose: PoseModels | undefined;
   try {
     options = parseArgs(argv);
     checkPaths(options);
+    pose = options.pose ? poseModels() : undefined;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`${error.message}\n\n${USAGE}`);
@@ -150,7 +156,7 @@ async function main(argv: readonly string[]): Promise<number> {
       court: options.court,
       workerUrl: videoWorkerEntry(),
       concurrency: options.jobs,
-      pose: options.pose ? poseModels() : undefined,
+      pose,
       range: options.range,
       signal: controller.signal,
       onProgress: (progress) => {

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { bbox, groundPolygon, polygonMask, roiPolygon } from './court.js';
 import { compiledEntry } from './entry.js';
 import { ffmpegPath, hwDecodeArgs, probe } from './ffmpeg.js';
+import { roundTo } from './numbers.js';
 import { timeLeft } from './progress.js';
 import { trackBalls } from './tracker.js';
 import {
@@ -35,7 +36,7 @@ export const POSE_UNAVAILABLE = 'Pose estimation is not available in this versio
 const DEFAULT_FPS = 15;
 const DEFAULT_ANALYSIS_WIDTH = 1280;
 const DEFAULT_CHUNK_SEC = 90;
-const MOTION_DECIMALS = 1e4;
+const MOTION_DECIMALS = 4;
 
 export interface PoseModels {
   detector: string;
@@ -285,7 +286,7 @@ export function mergeChunks(results: readonly ChunkResult[], totalFrames: number
   const candidates: number[] = [];
   for (const chunk of [...results].sort((a, b) => a.startFrame - b.startFrame)) {
     chunk.motion.forEach((value, i) => {
-      motion[chunk.startFrame + i] = Math.round(value * MOTION_DECIMALS) / MOTION_DECIMALS;
+      motion[chunk.startFrame + i] = roundTo(value, MOTION_DECIMALS);
     });
     // One by one: a long chunk's candidates are too many for the arguments of a single call.
     for (const value of chunk.candidates) candidates.push(value);

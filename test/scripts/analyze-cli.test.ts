@@ -135,6 +135,7 @@ describe('the analyse command', () => {
       ['match.mp4', '--jobs', 'many'],
       ['match.mp4', '--out', 'missing-folder/a.json'],
       ['match.mp4', '--out', 'match.mp4'],
+      ['match.mp4'],
     ]) {
       const run = await runCli(args, env);
       expect(run.code, args.join(' ')).toBe(2);
@@ -144,14 +145,25 @@ describe('the analyse command', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('stops at once without the pose model files, naming them and suggesting --no-pose', async () => {
+    const run = await runCli(['match.mp4']);
+    expect(run.code).toBe(2);
+    const models = ['yolox-tiny-humanart.onnx', 'rtmpose-t-body7.onnx'].map((name) =>
+      scratch.file(`resources/models/${name}`),
+    );
+    expect(run.stderr).toContain(
+      `Pose model files not found: ${models.join(', ')}. Analyse without poses with --no-pose.`,
+    );
+  });
+
   it('writes analysis.json in the working folder and prints progress and a summary', async () => {
     const path = await recording({ width: 320, height: 240, seconds: 3 });
-    const run = await runCli([path, '--court', 'full:0.35,0.8,0.65,0.8,0.58,0.45,0.42,0.45', '--jobs', '2']);
+    const court = 'full:0.35,0.8,0.65,0.8,0.58,0.45,0.42,0.45';
+    const run = await runCli([path, '--court', court, '--jobs', '2', '--no-pose']);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const lines = run.stdout.trim().split('\n');
-    expect(lines[0]).toBe('Pose models not found in resources/models: analysing without poses');
-    expect(lines[1]).toMatch(/^\d+\.\d% {2}eta (\d+|\?)s {2}rss \d+MB$/);
+    expect(lines[0]).toMatch(/^\d+\.\d% {2}eta (\d+|\?)s {2}rss \d+MB$/);
     expect(lines.at(-1)).toMatch(
       /^done in \d+\.\ds; \d+ ball tracks, \d+ candidates, 0 player poses, 0 swings$/,
     );
