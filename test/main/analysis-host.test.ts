@@ -84,7 +84,7 @@ describe('the analysis host', () => {
     let decoding = 0;
     const replies = await ask(request, () => {
       if (decoding > 0) return;
-      decoding = descendants(host.pid).filter((p) => p.args.includes(request.path)).length;
+      decoding = descendants(host.pid).filter((p) => p.command.includes(request.path)).length;
       host.send({ type: 'cancel' } satisfies HostIn);
     });
     expect(decoding).toBeGreaterThan(0);

@@ -1,41 +1,38 @@
-// Process-table checks: test files run in parallel, so a test looks only at its own descendants or at
-// processes whose command line holds a path unique to it.
+// The process table, for checks that nothing was left running. Test files run in parallel, so checks
+// look only at the descendants of the test's own process, or at processes that name a path of the test.
 
 import { execFileSync } from 'node:child_process';
 
 export interface ProcessEntry {
   pid: number;
-  ppid: number;
-  /** The command line, or the name in brackets for a process that has exited but not been reaped. */
-  args: string;
+  parent: number;
+  command: string;
 }
 
-export function processTable(): ProcessEntry[] {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((match) => match !== null)
-    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] }));
+function processTable(): ProcessEntry[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  return table.split('\n').flatMap((line) => {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    return match ? [{ pid: Number(match[1]), parent: Number(match[2]), command: match[3] }] : [];
+  });
 }
 
-/** Every process below `pid`, children first. */
-export function descendants(pid: number = process.pid): ProcessEntry[] {
-  const table = processTable().filter((entry) => entry.pid !== entry.ppid);
+export function descendants(root: number = process.pid): ProcessEntry[] {
+  const table = processTable();
   const found: ProcessEntry[] = [];
-  let parents = new Set([pid]);
-  while (parents.size > 0) {
-    const children = table.filter((entry) => parents.has(entry.ppid));
-    found.push(...children);
-    parents = new Set(children.map((entry) => entry.pid));
-  }
+  const visit = (pid: number): void => {
+    for (const child of table.filter((p) => p.parent === pid)) {
+      found.push(child);
+      visit(child.pid);
+    }
+  };
+  visit(root);
   return found;
 }
 
-/** Descendant ffmpeg processes, zombies included. */
-export const ffmpegDescendants = (pid?: number): ProcessEntry[] =>
-  descendants(pid).filter((entry) => entry.args.includes('ffmpeg'));
+/** Descendants whose command line mentions ffmpeg. */
+export const ffmpegDescendants = (): ProcessEntry[] => descendants().filter((p) => /ffmpeg/.test(p.command));
 
-/** Processes anywhere whose command line mentions `text` (a path unique to the test). */
+/** Every process whose command line holds `text`, also children that outlived their parent. */
 export const processesMentioning = (text: string): ProcessEntry[] =>
-  processTable().filter((entry) => entry.args.includes(text) && entry.pid !== process.pid);
+  processTable().filter((p) => p.command.includes(text) && p.pid !== process.pid);
