@@ -1,0 +1,223 @@
+// Ball tracks from the frame analyzer's candidates: constant-velocity linking frame to frame, then
+// the linked tracks that behave like a ball in flight, summarised for shot evidence.
+
+import { roundTo } from './numbers.js';
+import { CAND_STRIDE, type BallTrack, type VideoFeatures } from './types.js';
+
+export interface TrackerOptions {
+  /** Frames in a row a track may miss and still be continued. */
+  maxGap: number;
+  /** Linked tracks with fewer points are dropped. */
+  minPoints: number;
+}
+
+export const DEFAULT_TRACKER_OPTIONS: Readonly<TrackerOptions> = Object.freeze({ maxGap: 2, minPoints: 4 });
+
+export interface LinkedTrack {
+  /** (frame, x, y) in increasing frame order. */
+  points: [number, number, number][];
+  /** The clutter of the candidate behind each point. */
+  clutter: number[];
+}
+
+/** What linking and acceptance read of the analysis: the candidates and the scale of the frame. */
+export type TrackerInput = Pick<VideoFeatures, 'candidates' | 'refWidth' | 'fps'>;
+
+/** Thresholds in analysis pixels per frame, from the full frame's width so they hold at any scale. */
+export interface TrackerScale {
+  /** The step of something that crosses one full frame width per second. */
+  perSec: number;
+  /** Largest step from a track's single point: about the fastest serve across the frame. */
+  maxStep: number;
+  /** Walking players stay below this mean speed. */
+  minSpeed: number;
+}
+
+export function trackerScale(refWidth: number, fps: number): TrackerScale {
+  const perSec = refWidth / fps;
+  return { perSec, maxStep: 0.11 * perSec * 15, minSpeed: 0.13 * perSec };
+}
+
+// Acceptance, as fractions of refWidth unless said. A track travels when its points spread over at
+// least MIN_TRAVEL and that spread is a fair share of the path walked: a straight flight spreads all
+// of its path, a toss that falls back or a flight that doubles back in the picture at its bounce
+// about half of it (0.4 and up), while jitter on a player walks far and spreads little.
+const MIN_TRAVEL = 0.02;
+const MIN_PROGRESS = 0.35;
+/** Highest median clutter of a slow track that still counts as an isolated ball (tosses included). */
+const ISOLATED_CLUTTER = 0.3;
+/** Horizontal steps slower than this (per frame) neither make nor break a direction. */
+const REVERSAL_DEAD_BAND = 0.002;
+
+// Linking gate: a constant plus half the predicted travel, around the predicted position.
+const GATE_BASE_PX = 6;
+const GATE_TRAVEL = 0.5;
+const GATE_FRACTION = 0.02;
+/** Weight of the new measurement in the velocity of a track that already had one. */
+const VELOCITY_GAIN = 0.6;
+
+interface LiveTrack extends LinkedTrack {
+  vx: number;
+  vy: number;
+}
+
+/** Candidate indices grouped by frame, frames ascending, candidate-list order within a frame. */
+function framesInOrder(candidates: readonly number[]): number[][] {
+  const count = Math.floor(candidates.length / CAND_STRIDE);
+  const order = Array.from({ length: count }, (_, k) => k);
+  order.sort((a, b) => candidates[a * CAND_STRIDE] - candidates[b * CAND_STRIDE] || a - b);
+  const groups: number[][] = [];
+  let previous = Number.NaN;
+  for (const k of order) {
+    const frame = candidates[k * CAND_STRIDE];
+    if (frame !== previous) groups.push([]);
+    groups[groups.length - 1].push(k);
+    previous = frame;
+  }
+  return groups;
+}
+
+/** Links candidates frame to frame into raw tracks; no ball/not-ball decision. */
+export function linkCandidates(video: TrackerInput, options: Partial<TrackerOptions> = {}): LinkedTrack[] {
+  const { maxGap, minPoints } = { ...DEFAULT_TRACKER_OPTIONS, ...options };
+  const { candidates, refWidth } = video;
+  const { maxStep } = trackerScale(refWidth, video.fps);
+  let live: LiveTrack[] = [];
+  const finished: LiveTrack[] = [];
+
+  for (const group of framesInOrder(candidates)) {
+    const f = candidates[group[0] * CAND_STRIDE];
+    const staying: LiveTrack[] = [];
+    for (const track of live) {
+      if (f - track.points[track.points.length - 1][0] > maxGap + 1) finished.push(track);
+      else staying.push(track);
+    }
+    // Longer tracks have the better velocity, so they choose first; the sort is stable.
+    live = staying.sort((a, b) => b.points.length - a.points.length);
+
+    const taken = new Array<boolean>(group.length).fill(false);
+    for (const track of live) {
+      const [lastFrame, lx, ly] = track.points[track.points.length - 1];
+      const dt = f - lastFrame;
+      const px = lx + track.vx * dt;
+      const py = ly + track.vy * dt;
+      const moving = track.points.length >= 2;
+      const gate = moving
+        ? GATE_BASE_PX + GATE_TRAVEL * Math.hypot(track.vx, track.vy) * dt + GATE_FRACTION * refWidth
+        : maxStep * dt;
+      let best = -1;
+      let bestDistance = gate;
+      group.forEach((k, g) => {
+        if (taken[g]) return;
+        const at = k * CAND_STRIDE;
+        const distance = Math.hypot(candidates[at + 1] - px, candidates[at + 2] - py);
+        if (distance < bestDistance) {
+          best = g;
+          bestDistance = distance;
+        }
+      });
+      if (best < 0) continue;
+      taken[best] = true;
+      const at = group[best] * CAND_STRIDE;
+      const x = candidates[at + 1];
+      const y = candidates[at + 2];
+      const mx = (x - lx) / dt;
+      const my = (y - ly) / dt;
+      track.vx = moving ? VELOCITY_GAIN * mx + (1 - VELOCITY_GAIN) * track.vx : mx;
+      track.vy = moving ? VELOCITY_GAIN * my + (1 - VELOCITY_GAIN) * track.vy : my;
+      track.points.push([f, x, y]);
+      track.clutter.push(candidates[at + 4]);
+    }
+    group.forEach((k, g) => {
+      if (taken[g]) return;
+      const at = k * CAND_STRIDE;
+      live.push({
+        points: [[f, candidates[at + 1], candidates[at + 2]]],
+        clutter: [candidates[at + 4]],
+        vx: 0,
+        vy: 0,
+      });
+    });
+  }
+  finished.push(...live);
+  return finished
+    .filter((track) => track.points.length >= minPoints)
+    .map(({ points, clutter }) => ({ points, clutter }));
+}
+
+function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The shape of a linked track that acceptance and the summary need. */
+interface TrackShape {
+  /** Summed length of the steps between consecutive points, px. */
+  path: number;
+  /** The larger side of the points' bounding box, px. */
+  extent: number;
+  /** Path per frame over the track's whole span, px per frame. */
+  speed: number;
+  /** Sign changes of the horizontal motion, ignoring steps inside the dead band. */
+  reversals: number;
+  clutter: number;
+}
+
+function trackShape(track: LinkedTrack, refWidth: number): TrackShape {
+  const { points } = track;
+  const deadBand = REVERSAL_DEAD_BAND * refWidth;
+  let path = 0;
+  let reversals = 0;
+  let direction = 0;
+  let [, minX, minY] = points[0];
+  let maxX = minX;
+  let maxY = minY;
+  for (let k = 1; k < points.length; k++) {
+    const [f0, x0, y0] = points[k - 1];
+    const [f1, x1, y1] = points[k];
+    path += Math.hypot(x1 - x0, y1 - y0);
+    const vx = (x1 - x0) / (f1 - f0);
+    if (Math.abs(vx) > deadBand) {
+      const sign = Math.sign(vx);
+      if (direction !== 0 && sign !== direction) reversals++;
+      direction = sign;
+    }
+    minX = Math.min(minX, x1);
+    maxX = Math.max(maxX, x1);
+    minY = Math.min(minY, y1);
+    maxY = Math.max(maxY, y1);
+  }
+  const span = Math.max(1, points[points.length - 1][0] - points[0][0]);
+  const extent = Math.max(maxX - minX, maxY - minY);
+  return { path, extent, speed: path / span, reversals, clutter: median(track.clutter) };
+}
+
+/** Travels across the image, and is either fast or a small moving thing in still surroundings. */
+function isBallFlight(shape: TrackShape, scale: TrackerScale, refWidth: number): boolean {
+  const travels = shape.extent >= MIN_TRAVEL * refWidth && shape.extent >= MIN_PROGRESS * shape.path;
+  return travels && (shape.speed >= scale.minSpeed || shape.clutter <= ISOLATED_CLUTTER);
+}
+
+/** The ball tracks of one recording, in increasing start frame. */
+export function trackBalls(video: TrackerInput): BallTrack[] {
+  const { refWidth } = video;
+  const scale = trackerScale(refWidth, video.fps);
+  const tracks: BallTrack[] = [];
+  for (const track of linkCandidates(video)) {
+    const shape = trackShape(track, refWidth);
+    if (!isBallFlight(shape, scale, refWidth)) continue;
+    const { points } = track;
+    tracks.push({
+      start: points[0][0],
+      end: points[points.length - 1][0],
+      speed: roundTo(shape.speed, 2),
+      reversals: shape.reversals,
+      // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
+      clutter: roundTo(shape.clutter, 3),
+      points,
+    });
+  }
+  return tracks.sort((a, b) => a.start - b.start);
+}
