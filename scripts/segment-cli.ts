@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
-import { estimateShots, roundHalfUp, segmentRallies, totalDuration } from '../src/core/segment.js';
+import { roundTo } from '../src/core/numbers.js';
+import { estimateShots, segmentRallies, totalDuration } from '../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type Segment } from '../src/core/types.js';
 
 const USAGE = 'Usage: segment-cli <analysis.json> [sensitivity] [clips.json]';
@@ -15,10 +16,7 @@ const USAGE = 'Usage: segment-cli <analysis.json> [sensitivity] [clips.json]';
 class UsageError extends Error {}
 
 /** `v` with `digits` decimals, halves upwards. */
-function fixed(v: number, digits: number): string {
-  const scale = 10 ** digits;
-  return (roundHalfUp(v * scale) / scale).toFixed(digits);
-}
+const fixed = (v: number, digits: number): string => roundTo(v, digits).toFixed(digits);
 
 export function clipLine(clip: Segment, shots: number): string {
   const start = fixed(clip.start, 1).padStart(7);
@@ -28,7 +26,7 @@ export function clipLine(clip: Segment, shots: number): string {
 }
 
 export function summaryLine(clips: readonly Segment[], durationSec: number): string {
-  return `${clips.length} rallies, kept ${roundHalfUp(totalDuration(clips))}s of ${roundHalfUp(durationSec)}s`;
+  return `${clips.length} rallies, kept ${roundTo(totalDuration(clips), 0)}s of ${roundTo(durationSec, 0)}s`;
 }
 
 // Clip building reads only these fields; checking them turns a wrong file into a message instead of

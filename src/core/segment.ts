@@ -3,6 +3,7 @@
 // match. Everything is a pure function of one analysis result and runs on every slider move.
 
 import { apply, COURT_L, courtToImage, invert, type Mat3 } from './court.js';
+import { roundTo } from './numbers.js';
 import type { AnalysisResult, BallTrack, CourtSide, Segment, SegmentParams, Swing } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -95,16 +96,7 @@ export interface Evidence {
   activity: Float32Array;
 }
 
-/** Values this close to a half count as the half: times reach rounding through sums and differences
- * whose binary errors would otherwise tip a decimal half (0.55 = 2.05 − 1.5) downwards. */
-const HALF_TOLERANCE = 1e-9;
-
-/** A whole number, halves upwards (towards plus infinity). */
-export function roundHalfUp(v: number): number {
-  return Math.round(v + HALF_TOLERANCE);
-}
-
-const hundredths = (v: number): number => roundHalfUp(v * 100) / 100;
+const hundredths = (v: number): number => roundTo(v, 2);
 
 const clutterOf = (track: BallTrack): number => track.clutter ?? 0;
 
@@ -463,7 +455,7 @@ function ballCells(result: AnalysisResult, n: number): Float32Array {
 function swingMarks(swings: readonly Swing[], n: number): Float32Array {
   const marks = new Float32Array(n);
   for (const s of swings) {
-    const c = roundHalfUp(s.t * GRID_HZ);
+    const c = roundTo(s.t * GRID_HZ, 0);
     if (c >= 0 && c < n) marks[c] = 1;
   }
   return marks;
@@ -492,7 +484,7 @@ function raiseExchanges(swings: readonly Swing[], ball: Float32Array): Uint8Arra
  * more than 1 and is capped. */
 function movingMean(ball: Float32Array): Float32Array {
   const n = ball.length;
-  const half = roundHalfUp(ACTIVITY_HALF_WINDOW * GRID_HZ);
+  const half = roundTo(ACTIVITY_HALF_WINDOW * GRID_HZ, 0);
   const mean = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     let sum = 0;
@@ -505,9 +497,9 @@ function movingMean(ball: Float32Array): Float32Array {
 /** Lowers both curves around each pickup, except over exchanges. */
 function cutAroundPickups(pickups: readonly number[], exchange: Uint8Array, curves: Float32Array[]): void {
   const n = exchange.length;
-  const reach = roundHalfUp(PICKUP_REACH * GRID_HZ);
+  const reach = roundTo(PICKUP_REACH * GRID_HZ, 0);
   for (const p of pickups) {
-    const centre = roundHalfUp(p * GRID_HZ);
+    const centre = roundTo(p * GRID_HZ, 0);
     for (let c = Math.max(0, centre - reach); c <= Math.min(n - 1, centre + reach); c++) {
       if (exchange[c]) continue;
       for (const curve of curves) curve[c] *= PICKUP_FACTOR;
@@ -609,7 +601,7 @@ function passEvents(
 
 /** How many strokes a chain with no serve needs at sensitivity s (0..1). */
 function minStrokes(sensitivity: number): number {
-  return roundHalfUp(6 - 3 * sensitivity);
+  return roundTo(6 - 3 * sensitivity, 0);
 }
 
 /** Longest gap (s) from the last sign of play to the next stroke at sensitivity s (0..1). */
@@ -773,7 +765,7 @@ export function segmentRallies(result: AnalysisResult, params: SegmentParams): S
       continue;
     }
     clips.push({
-      id: `r${roundHalfUp(r.start * 10)}`,
+      id: `r${roundTo(r.start * 10, 0)}`,
       start: hundredths(r.start),
       end: hundredths(r.end),
       score: hundredths(r.score),

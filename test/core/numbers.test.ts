@@ -9,6 +9,10 @@ describe('roundTo', () => {
     [2.5, 0, 3],
     [-2.5, 0, -2],
     [0.123456, 4, 0.1235],
+    [1.005, 2, 1.01],
+    [2.05 - 1.5, 1, 0.6],
+    [14.525 + 1.5, 2, 16.03],
+    [0.549999, 1, 0.5],
   ])('%d to %d decimals is %d (halves upwards)', (value, decimals, rounded) => {
     expect(roundTo(value, decimals)).toBe(rounded);
   });
