@@ -1,7 +1,7 @@
 // The segment command line: builds the clip list of one analysis file with the stored tracks and pose
 // events, prints it, and optionally writes it for the export command line.
 //
-//   segment-cli <analysis.json> [sensitivity] [clips.json]
+//   npm run segment -- <analysis.json> [sensitivity] [clips.json]
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +11,7 @@ import { roundTo } from '../src/core/numbers.js';
 import { estimateShots, segmentRallies, totalDuration } from '../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type Segment } from '../src/core/types.js';
 
-const USAGE = 'Usage: segment-cli <analysis.json> [sensitivity] [clips.json]';
+const USAGE = 'Usage: npm run segment -- <analysis.json> [sensitivity] [clips.json]';
 
 class UsageError extends Error {}
 

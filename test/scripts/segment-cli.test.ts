@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AnalysisResult, Segment } from '../../src/core/types.js';
+import { realDataDir } from '../../scripts/dev/realdata.js';
 import { toJson } from '../../src/core/json.js';
 import { analysis, overhead, rallyOfFlights, shotBy, swing, swingsEvery, toss } from '../support/analysis.js';
 
@@ -113,16 +115,54 @@ describe('segment command line', () => {
   });
 
   it.each([
-    ['no arguments', [], /^Usage: segment-cli/],
+    ['no arguments', [], /^Usage: npm run segment -- <analysis.json>/],
     [
       'a sensitivity that is not a number',
       ['poses.json', 'loose'],
       /Sensitivity must be a number from 0 to 1, not "loose"/,
     ],
-    ['too many arguments', ['poses.json', '0.5', 'a.json', 'b.json'], /^Usage: segment-cli/],
+    [
+      'too many arguments',
+      ['poses.json', '0.5', 'a.json', 'b.json'],
+      /^Usage: npm run segment -- <analysis.json>/,
+    ],
   ])('explains its usage on %s', async (_, args, message) => {
     const out = await segment(...args.map((a, i) => (i === 0 ? inDir(a) : a)));
     expect(out.code).toBe(2);
     expect(out.stderr).toMatch(message);
   });
 });
+
+const realData = realDataDir();
+
+describe.skipIf(!realData)(
+  'on a real clip analysed by the analyse command line (skipped: no shared/realdata folder; set PLOVIK_REALDATA)',
+  () => {
+    it('prints a line for each clip it writes and the kept time of the recording', async () => {
+      const analysisFile = inDir('clay.json');
+      const analyse = resolve('dist', 'scripts', 'analyze-cli.js');
+      await run(process.execPath, [
+        analyse,
+        join(realData!, 'amateur_clay.mp4'),
+        '--no-pose',
+        '--out',
+        analysisFile,
+      ]);
+      const out = await segment(analysisFile, '0.5', inDir('clay-clips.json'));
+      expect(out.code).toBe(0);
+      const clips = JSON.parse(await readFile(inDir('clay-clips.json'), 'utf8')) as Segment[];
+      const lines = out.stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(clips.length + 1);
+      const line = /^[ \d]{4}\d\.\d – [ \d]{4}\d\.\d {2}[ \d]{2}\d\.\ds {2}score \d\.\d\d {2}shots \d+$/;
+      clips.forEach((clip, i) => {
+        expect(lines[i]).toMatch(line);
+        expect(lines[i].startsWith(clip.start.toFixed(1).padStart(7))).toBe(true);
+        expect(Object.keys(clip)).toEqual(['id', 'start', 'end', 'score', 'kept', 'kind']);
+      });
+      const { source } = JSON.parse(await readFile(analysisFile, 'utf8')) as AnalysisResult;
+      expect(lines[clips.length]).toMatch(
+        new RegExp(`^${clips.length} rallies, kept \\d+s of ${Math.round(source.durationSec)}s$`),
+      );
+    });
+  },
+);
