@@ -636,6 +636,14 @@ describe('point building', () => {
       ],
       [
         'keeps a point that opens with a seen serve apart',
+        [overhead(23.9, 'far', 1), swing(25.4, 'near'), swing(26.9, 'far')],
+        [
+          [13.5, 21.5, 'rally'],
+          [23, 28.4, 'rally'],
+        ],
+      ],
+      [
+        'takes a serve with a seen toss after the other end’s stroke for a new point, not a smash',
         [...serveFromBaseline(23.4, 24.5), swing(26, 'far'), swing(27.5, 'near')],
         [
           [13.5, 21.5, 'rally'],
