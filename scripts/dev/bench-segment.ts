@@ -24,10 +24,11 @@ import { matchCamera } from './synth/synth.js';
 const FPS = 15;
 const REF_WIDTH = 1280;
 const FULL_HEIGHT = 720;
-const CROP = { x: 0.05, y: 0.1, w: 0.9, h: 0.9 };
+/** The crop of the generated match's analysis: the region of interest leaves out sky and sides. */
+export const MATCH_CROP = { x: 0.05, y: 0.1, w: 0.9, h: 0.9 };
 /** The camera of the generated benchmark match, behind the near fence. */
 const CAMERA = matchCamera(REF_WIDTH, FULL_HEIGHT);
-const COURT: CourtCalibration = {
+export const MATCH_COURT: CourtCalibration = {
   mode: 'full',
   corners: (
     [
@@ -87,8 +88,8 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
   const pick = ([lo, hi]: Range): number => between(lo, hi);
   const chance = (p: number): boolean => random() < p;
   const hundredths = (v: number): number => Math.round(v * 100) / 100;
-  const width = Math.round(REF_WIDTH * CROP.w);
-  const height = Math.round(FULL_HEIGHT * CROP.h);
+  const width = Math.round(REF_WIDTH * MATCH_CROP.w);
+  const height = Math.round(FULL_HEIGHT * MATCH_CROP.h);
   const frameCount = Math.floor(durationSec * FPS);
 
   const tracks: BallTrack[] = [];
@@ -123,7 +124,7 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
   /** Crop pixels of a point `z` m above the court position (x, y) m. */
   const seen = (x: number, y: number, z: number): [number, number] => {
     const p = project(CAMERA, [x, y, z]);
-    return [p.x - CROP.x * REF_WIDTH, p.y - CROP.y * FULL_HEIGHT];
+    return [p.x - MATCH_CROP.x * REF_WIDTH, p.y - MATCH_CROP.y * FULL_HEIGHT];
   };
 
   /** A ball between two court positions (m), in the air or rolling on the floor. */
@@ -296,15 +297,15 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
       sizeBytes: 30e9,
       rotation: 0,
     },
-    court: COURT,
+    court: MATCH_COURT,
     video: {
       fps: FPS,
       width,
       height,
-      cropX: CROP.x,
-      cropY: CROP.y,
-      cropW: CROP.w,
-      cropH: CROP.h,
+      cropX: MATCH_CROP.x,
+      cropY: MATCH_CROP.y,
+      cropW: MATCH_CROP.w,
+      cropH: MATCH_CROP.h,
       refWidth: REF_WIDTH,
       frameCount,
       motion,

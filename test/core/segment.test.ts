@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/bench-segment.js';
 import { rng as mulberry } from '../../scripts/dev/synth/plan.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {
@@ -20,7 +21,6 @@ import {
   DEFAULT_SEGMENT_PARAMS,
   type AnalysisResult,
   type BallTrack,
-  type CourtCalibration,
   type Segment,
   type SegmentParams,
   type Swing,
@@ -239,17 +239,9 @@ describe('serves', () => {
 });
 
 describe('strokes', () => {
-  // A low camera behind the near baseline, and a crop that leaves out the sky and the sides.
-  const court: CourtCalibration = {
-    mode: 'full',
-    corners: [
-      { x: 0.2, y: 0.95 },
-      { x: 0.8, y: 0.95 },
-      { x: 0.62, y: 0.35 },
-      { x: 0.38, y: 0.35 },
-    ],
-  };
-  const crop = { x: 0.1, y: 0.2, w: 0.8, h: 0.75 };
+  // The camera of the generated benchmark match, behind the near fence, with its crop.
+  const court = MATCH_COURT;
+  const crop = MATCH_CROP;
   const toImage = courtToImage(court, REF_WIDTH, HEIGHT);
   /** A flight over 15 frames between two court positions (m), in analysis-crop pixels. */
   const over = (startSec: number, from: [number, number], to: [number, number]): BallTrack => {
