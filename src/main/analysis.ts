@@ -265,8 +265,11 @@ export interface HostOptions extends AnalysisOptions {
   entry?: string;
 }
 
-/** Holds the one analysis host that may run, and the multi-file runs that use it. */
-export class AnalysisHost implements FileAnalysis {
+/**
+ * Holds the one analysis host that may run and the multi-file runs that use it, with the folder the
+ * pose models are found in: what the shell registers as its analysis services.
+ */
+export class AnalysisRunner implements FileAnalysis {
   #current: ChildProcess | undefined;
   readonly #runs = new Set<AbortController>();
 
@@ -274,6 +277,14 @@ export class AnalysisHost implements FileAnalysis {
 
   readCached(path: string, settings: AnalysisSettings): Promise<InterfaceResult | null> {
     return readCached(path, settings, this.options);
+  }
+
+  cachedAnalysis(paths: readonly string[], settings: AnalysisSettings): Promise<(InterfaceResult | null)[]> {
+    return cachedAnalysis(paths, settings, this.options);
+  }
+
+  poseAvailable(): boolean {
+    return poseAvailable(this.options);
   }
 
   /** One recording in a fresh host; a host still running is killed first. */
@@ -329,7 +340,8 @@ export class AnalysisHost implements FileAnalysis {
       child.on('error', (error) => {
         if (settle()) reject(error);
       });
-      child.on('exit', (code, signal) => {
+      // 'close' rather than 'exit': it comes only after every message the host sent.
+      child.on('close', (code, signal) => {
         if (this.#current === child) this.#current = undefined;
         // Also ends the decoders of a host that was killed alone, from outside.
         if (settle()) reject(new Error(`Analysis process exited unexpectedly (${code ?? signal})`));

@@ -6,13 +6,14 @@ import { ffmpegPath } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration, Progress, SourceInfo } from '../../src/core/types.js';
 import {
   analyze,
-  AnalysisHost,
+  AnalysisRunner,
   cachedAnalysis,
   cacheFileName,
   courtKey,
   effective,
   fileKey,
   poseAvailable,
+  POSE_MODEL_FILES,
   poseModels,
   readCached,
   withoutPlayers,
@@ -64,7 +65,7 @@ function userFile(name: string, content = 'video'): string {
 }
 
 /** A models folder holding both files, or only the named ones. */
-function modelsDir(files = Object.values(poseModels({ modelsDir: 'x' })).map((p) => p.split('/').pop()!)) {
+function modelsDir(files: string[] = Object.values(POSE_MODEL_FILES)): string {
   const dir = join(user, 'models');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir);
@@ -381,13 +382,13 @@ describe('analyze', () => {
 /** The requests a fake host received, read from the message of its first report. */
 const requestOf = (report: Progress): Record<string, unknown> => JSON.parse(report.message ?? '{}');
 
-describe('AnalysisHost.runAnalysis against stand-in hosts', () => {
+describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
   async function host(behaviour: FakeHostBehaviour, models = modelsDir([])) {
     const entry = await fakeHost(user, behaviour);
-    return new AnalysisHost({ entry, modelsDir: models });
+    return new AnalysisRunner({ entry, modelsDir: models });
   }
 
-  async function runOne(analysis: AnalysisHost, path: string, settings = NONE) {
+  async function runOne(analysis: AnalysisRunner, path: string, settings = NONE) {
     const reports: Progress[] = [];
     const answer = analysis.runAnalysis(path, settings, source(path), (p) => reports.push(p));
     return { answer, reports };
@@ -475,6 +476,7 @@ describe('AnalysisHost.runAnalysis against stand-in hosts', () => {
     const path = userFile('match.mp4');
     const settings = { ...NONE, pose: true };
     const without = await host('result', modelsDir([]));
+    expect(without.poseAvailable()).toBe(false);
     const first = await runOne(without, path, settings);
     await first.answer;
     expect(requestOf(first.reports[0])).not.toHaveProperty('pose');
@@ -483,6 +485,7 @@ describe('AnalysisHost.runAnalysis against stand-in hosts', () => {
 
     const models = modelsDir();
     const withModels = await host('result', models);
+    expect(withModels.poseAvailable()).toBe(true);
     expect(await withModels.readCached(path, settings)).toBeNull();
     const second = await runOne(withModels, path, settings);
     await second.answer;
@@ -509,9 +512,9 @@ describe('AnalysisHost.runAnalysis against stand-in hosts', () => {
   });
 });
 
-describe('AnalysisHost.analyze', () => {
+describe('AnalysisRunner.analyze', () => {
   it('stops between two files when cancelled while no host runs', async () => {
-    const analysis = new AnalysisHost({ entry: await fakeHost(user, 'result'), modelsDir: modelsDir([]) });
+    const analysis = new AnalysisRunner({ entry: await fakeHost(user, 'result'), modelsDir: modelsDir([]) });
     const paths = [userFile('a.mp4'), userFile('b.mp4')];
     const files = analysis.analyze(
       paths,
