@@ -25,7 +25,7 @@ import { importLut, lutFile, removeLut } from '../../src/main/luts.js';
 import { cubeText } from '../support/cube.js';
 import { useTempDataFolder } from '../support/data-folder.js';
 import { FAKE_HOST_ERROR, fakeHost, fakeResult, type FakeHostBehaviour } from '../support/fake-host.js';
-import { descendants, eventually } from '../support/processes.js';
+import { descendants, eventually, processesMentioning } from '../support/processes.js';
 
 const data = useTempDataFolder();
 const cacheDir = (): string => join(data.root, 'analysis');
@@ -395,7 +395,7 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
   }
 
   const noHostLeft = () =>
-    eventually(() => descendants().every((p) => p.name !== 'Plovik Analysis'), 'the host to end');
+    eventually(() => descendants().every((p) => !p.args.includes('Plovik Analysis')), 'the host to end');
 
   // Every host has gone before the next test, whatever the test left running.
   afterEach(noHostLeft);
@@ -452,10 +452,20 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     const second = await runOne(analysis, userFile('b.mp4'));
     await expect(first.answer).rejects.toThrow(/^Analysis process exited unexpectedly \(SIGKILL\)$/);
     await eventually(() => second.reports.length > 0, 'the second report');
-    expect(descendants().filter((p) => p.name === 'Plovik Analysis')).toHaveLength(1);
+    expect(descendants().filter((p) => p.args === 'Plovik Analysis')).toHaveLength(1);
     analysis.kill();
     await expect(second.answer).rejects.toThrow('Analysis process exited unexpectedly');
     await noHostLeft();
+  });
+
+  it('fails as an unexpected exit when the host is killed from outside, and ends what it left running', async () => {
+    const path = userFile('match.mp4');
+    const { answer, reports } = await runOne(await host('decoder'), path);
+    await eventually(() => reports.length > 0 && processesMentioning(path).length > 0, 'the decoder');
+    const [analysisHost] = descendants().filter((p) => p.args === 'Plovik Analysis');
+    process.kill(analysisHost.pid, 'SIGKILL');
+    await expect(answer).rejects.toThrow(/^Analysis process exited unexpectedly \(SIGKILL\)$/);
+    await eventually(() => processesMentioning(path).length === 0, 'the orphaned decoder to end');
   });
 
   it('still answers the result when the cache cannot be written, with a warning', async () => {

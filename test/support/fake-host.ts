@@ -14,7 +14,9 @@ export type FakeHostBehaviour =
   /** Exits with code 3 without an answer. */
   | 'exit'
   /** Works until cancelled, then answers "Cancelled". */
-  | 'hang';
+  | 'hang'
+  /** Works as 'hang', with a child process whose command line names the recording, as a decoder's does. */
+  | 'decoder';
 
 export const FAKE_HOST_ERROR = 'ffmpeg chunk 0 exited 1: moov atom not found';
 
@@ -51,6 +53,7 @@ const answers: Record<FakeHostBehaviour, string> = {
   error: `process.send({ type: 'error', message: ${JSON.stringify(FAKE_HOST_ERROR)} });`,
   exit: 'process.exit(3);',
   hang: '',
+  decoder: `spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300000)', request.path], { stdio: 'ignore' });`,
 };
 
 /** Writes the fake host program into `dir` and gives its path, to be passed as the host entry. */
@@ -58,7 +61,8 @@ export async function fakeHost(dir: string, behaviour: FakeHostBehaviour): Promi
   const path = join(dir, `fake-host-${behaviour}.mjs`);
   await writeFile(
     path,
-    `process.title = 'Plovik Analysis';
+    `import { spawn } from 'node:child_process';
+process.title = 'Plovik Analysis';
 process.on('message', (request) => {
   if (request.type === 'cancel') {
     process.send({ type: 'error', message: 'Cancelled' });
