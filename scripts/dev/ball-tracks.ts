@@ -11,36 +11,49 @@ import { runFfmpeg } from '../../src/core/ffmpeg.js';
 import { trackBalls } from '../../src/core/tracker.js';
 import { CAND_STRIDE, type BallTrack } from '../../src/core/types.js';
 import { FrameAnalyzer } from '../../src/core/video.js';
-import { analysisFrames, realClips, realDataDir } from './realdata.js';
+import { analysisFrames, realClips, realDataDir, type DecodeOptions } from './realdata.js';
 
-export interface ClipBalls {
+export interface StreamCandidates {
   frames: number;
   width: number;
   height: number;
   refWidth: number;
+  /** `CAND_STRIDE` numbers each, frame first, as a chunk worker records them. */
   candidates: number[];
-  tracks: BallTrack[];
-  /** The frame in the middle of the clip, for drawing on. */
+  /** The frame in the middle of the recording, for drawing on. */
   still: Uint8Array;
 }
 
-/** Runs the frame analyzer over a clip's analysis stream, as a chunk worker would, then the tracker. */
-export async function clipBalls(path: string): Promise<ClipBalls> {
+/** Runs the frame analyzer over a recording's analysis stream; the mask defaults to the whole frame. */
+export async function streamCandidates(
+  path: string,
+  decode: DecodeOptions = {},
+  mask?: Uint8Array,
+): Promise<StreamCandidates> {
   let analyzer: FrameAnalyzer | undefined;
   const candidates: number[] = [];
   const stills: Uint8Array[] = [];
   let frames = 0;
   let size = { width: 0, height: 0, refWidth: 0 };
-  for await (const { frame, width, height, refWidth } of analysisFrames(path)) {
-    analyzer ??= new FrameAnalyzer({ width, height, mask: new Uint8Array(width * height).fill(1) });
+  for await (const { frame, width, height, refWidth } of analysisFrames(path, decode)) {
+    analyzer ??= new FrameAnalyzer({ width, height, mask: mask ?? new Uint8Array(width * height).fill(1) });
     size = { width, height, refWidth };
     const found = analyzer.push(frame).candidates;
     for (let i = 0; i < found.length; i += 4) candidates.push(frames - 1, ...found.slice(i, i + 4));
     if (frames % 30 === 0) stills.push(frame.slice());
     frames++;
   }
-  const tracks = trackBalls({ ...size, fps: 15, candidates });
-  return { frames, ...size, candidates, tracks, still: stills[stills.length >> 1] ?? new Uint8Array(0) };
+  return { frames, ...size, candidates, still: stills[stills.length >> 1] ?? new Uint8Array(0) };
+}
+
+export interface ClipBalls extends StreamCandidates {
+  tracks: BallTrack[];
+}
+
+/** Candidates over the whole frame, as without a court, and their ball tracks. */
+export async function clipBalls(path: string): Promise<ClipBalls> {
+  const stream = await streamCandidates(path);
+  return { ...stream, tracks: trackBalls({ ...stream, fps: 15 }) };
 }
 
 export function framesWithCandidates(candidates: readonly number[]): number {

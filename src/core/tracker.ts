@@ -1,6 +1,7 @@
 // Ball tracks from the frame analyzer's candidates: constant-velocity linking frame to frame, then
 // the linked tracks that behave like a ball in flight, summarised for shot evidence.
 
+import { roundTo } from './numbers.js';
 import { CAND_STRIDE, type BallTrack, type VideoFeatures } from './types.js';
 
 export interface TrackerOptions {
@@ -199,11 +200,6 @@ function isBallFlight(shape: TrackShape, scale: TrackerScale, refWidth: number):
   return travels && (shape.speed >= scale.minSpeed || shape.clutter <= ISOLATED_CLUTTER);
 }
 
-const round = (value: number, decimals: number): number => {
-  const scale = 10 ** decimals;
-  return Math.round(value * scale) / scale;
-};
-
 /** The ball tracks of one recording, in increasing start frame. */
 export function trackBalls(video: TrackerInput): BallTrack[] {
   const { refWidth } = video;
@@ -216,10 +212,10 @@ export function trackBalls(video: TrackerInput): BallTrack[] {
     tracks.push({
       start: points[0][0],
       end: points[points.length - 1][0],
-      speed: round(shape.speed, 2),
+      speed: roundTo(shape.speed, 2),
       reversals: shape.reversals,
       // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
-      clutter: round(shape.clutter, 3),
+      clutter: roundTo(shape.clutter, 3),
       points,
     });
   }

@@ -1,6 +1,8 @@
 // Per-frame measures of the analysis stream: motion, and ball candidates from a three-frame difference.
 // One analyzer follows one chunk; it keeps the last three frames and nothing else between pushes.
 
+import { roundTo } from './numbers.js';
+
 /** A pixel changed when its brightness sum (r + g + b) moves by more than this. */
 export const MOTION_T = 36;
 /** A ball seed differs from both neighbouring frames by more than this, in the same direction. */
@@ -49,11 +51,6 @@ export function isBallColor(red: number, green: number, blue: number): boolean {
 }
 
 const NO_CANDIDATES: readonly number[] = Object.freeze([]);
-
-const round = (value: number, decimals: number): number => {
-  const scale = 10 ** decimals;
-  return Math.round(value * scale) / scale;
-};
 
 export class FrameAnalyzer {
   private readonly width: number;
@@ -178,7 +175,7 @@ export class FrameAnalyzer {
       const at = this.order[k] * BLOB_STRIDE;
       const blobs = this.blobs;
       const clutter = this.clutter(blobs[at + 3], blobs[at + 4], blobs[at + 5], blobs[at + 6]);
-      out.push(round(blobs[at], 1), round(blobs[at + 1], 1), blobs[at + 2], round(clutter, 2));
+      out.push(roundTo(blobs[at], 1), roundTo(blobs[at + 1], 1), blobs[at + 2], roundTo(clutter, 2));
     }
     return out;
   }

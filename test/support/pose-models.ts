@@ -1,0 +1,164 @@
+// Tiny stand-ins for the two pose models, with the published models' input and output names, element
+// types and shapes. Every output value is `scale` × one element of the flattened input + `offset`, so a
+// test knows exactly what the runner must read back from a frame it drew itself.
+
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import onnxProto from 'onnx-proto';
+
+const { onnx } = onnxProto;
+const { DataType } = onnx.TensorProto;
+
+export const DET_INPUT = [1, 3, 416, 416];
+export const POSE_INPUT = [1, 3, 256, 192];
+export const SIMCC_X_BINS = 384;
+export const SIMCC_Y_BINS = 512;
+export const KEYPOINTS = 17;
+
+/** One output element: `scale` × input[`index`] + `offset`; a constant `offset` without `index`. */
+export interface Probe {
+  index?: number;
+  scale?: number;
+  offset?: number;
+}
+
+export const constant = (offset: number): Probe => ({ offset });
+
+export interface ProbeOutput {
+  name: string;
+  dims: number[];
+  /** int64 outputs are the probed value cast (truncated) to an integer. */
+  type?: 'float32' | 'int64';
+  values: Probe[];
+}
+
+const product = (dims: number[]): number => dims.reduce((a, b) => a * b, 1);
+
+function initializer(name: string, dataType: number, dims: number[], data: Float32Array | BigInt64Array) {
+  return onnx.TensorProto.create({
+    name,
+    dataType,
+    dims,
+    rawData: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+  });
+}
+
+const valueInfo = (name: string, elemType: number, dims: number[]) =>
+  onnx.ValueInfoProto.create({
+    name,
+    type: { tensorType: { elemType, shape: { dim: dims.map((dimValue) => ({ dimValue })) } } },
+  });
+
+const node = (opType: string, input: string[], output: string[], attribute: object[] = []) =>
+  onnx.NodeProto.create({ opType, input, output, attribute });
+
+/** An ONNX model file (as bytes) with one float input and the given probe outputs. */
+export function probeModel(inputName: string, inputDims: number[], outputs: ProbeOutput[]): Uint8Array {
+  const size = product(inputDims);
+  const initializers = [initializer('flat_shape', DataType.INT64, [1], BigInt64Array.of(-1n))];
+  const nodes = [node('Reshape', [inputName, 'flat_shape'], ['flat'])];
+  for (const out of outputs) {
+    if (out.values.length !== product(out.dims)) {
+      throw new Error(`${out.name}: ${out.values.length} values for dimensions ${out.dims.join('x')}`);
+    }
+    const indices = BigInt64Array.from(out.values, (p) => {
+      const i = p.index ?? 0;
+      if (i < 0 || i >= size) throw new Error(`${out.name}: input index ${i} out of range`);
+      return BigInt(i);
+    });
+    const scales = Float32Array.from(out.values, (p) => (p.index === undefined ? 0 : (p.scale ?? 1)));
+    const offsets = Float32Array.from(out.values, (p) => p.offset ?? 0);
+    const n = out.name;
+    initializers.push(
+      initializer(`${n}_idx`, DataType.INT64, [indices.length], indices),
+      initializer(`${n}_scale`, DataType.FLOAT, [scales.length], scales),
+      initializer(`${n}_offset`, DataType.FLOAT, [offsets.length], offsets),
+      initializer(`${n}_dims`, DataType.INT64, [out.dims.length], BigInt64Array.from(out.dims, BigInt)),
+    );
+    const last = out.type === 'int64' ? `${n}_float` : n;
+    nodes.push(
+      node('Gather', ['flat', `${n}_idx`], [`${n}_picked`], [{ name: 'axis', type: 2, i: 0 }]),
+      node('Mul', [`${n}_picked`, `${n}_scale`], [`${n}_scaled`]),
+      node('Add', [`${n}_scaled`, `${n}_offset`], [`${n}_flat`]),
+      node('Reshape', [`${n}_flat`, `${n}_dims`], [last]),
+    );
+    if (out.type === 'int64')
+      nodes.push(node('Cast', [last], [n], [{ name: 'to', type: 2, i: DataType.INT64 }]));
+  }
+  const graph = onnx.GraphProto.create({
+    name: 'probe',
+    node: nodes,
+    initializer: initializers,
+    input: [valueInfo(inputName, DataType.FLOAT, inputDims)],
+    output: outputs.map((o) =>
+      valueInfo(o.name, o.type === 'int64' ? DataType.INT64 : DataType.FLOAT, o.dims),
+    ),
+  });
+  const model = onnx.ModelProto.create({
+    irVersion: 7,
+    producerName: 'plovik-tests',
+    opsetImport: [{ domain: '', version: 13 }],
+    graph,
+  });
+  return onnx.ModelProto.encode(model).finish();
+}
+
+/** Index of detector input element (plane, x, y) in the flattened input. */
+export const detIndex = (plane: number, x: number, y: number): number =>
+  (plane * DET_INPUT[2] + y) * DET_INPUT[3] + x;
+
+/** Index of pose input element (plane, x, y) in the flattened input. */
+export const poseIndex = (plane: number, x: number, y: number): number =>
+  (plane * POSE_INPUT[2] + y) * POSE_INPUT[3] + x;
+
+/** A detector with `dets` 1 × N × 5 (one row of five probes per detection) and optionally `labels` 1 × N. */
+export function detectorModel(dets: Probe[][], labels?: Probe[]): Uint8Array {
+  const outputs: ProbeOutput[] = [{ name: 'dets', dims: [1, dets.length, 5], values: dets.flat() }];
+  if (labels) outputs.push({ name: 'labels', dims: [1, labels.length], type: 'int64', values: labels });
+  return probeModel('input', DET_INPUT, outputs);
+}
+
+/** A pose model whose SimCC element (keypoint k, bin b) of each axis is `probe(k, b)`. */
+export function poseModel(
+  x: (k: number, bin: number) => Probe,
+  y: (k: number, bin: number) => Probe,
+): Uint8Array {
+  const rows = (bins: number, probe: (k: number, bin: number) => Probe): Probe[] =>
+    Array.from({ length: KEYPOINTS * bins }, (_, i) => probe(Math.floor(i / bins), i % bins));
+  return probeModel('input', POSE_INPUT, [
+    { name: 'simcc_x', dims: [1, KEYPOINTS, SIMCC_X_BINS], values: rows(SIMCC_X_BINS, x) },
+    { name: 'simcc_y', dims: [1, KEYPOINTS, SIMCC_Y_BINS], values: rows(SIMCC_Y_BINS, y) },
+  ]);
+}
+
+/** A SimCC row that is 0 everywhere but `value` at `peak`. */
+export const peakRow =
+  (peak: (k: number) => number, value: (k: number) => number) =>
+  (k: number, bin: number): Probe =>
+    constant(bin === peak(k) ? value(k) : 0);
+
+export interface ModelFiles {
+  detector: string;
+  pose: string;
+}
+
+/** Writes the two model files into `dir` under the published models' names. */
+export async function writeModels(dir: string, detector: Uint8Array, pose: Uint8Array): Promise<ModelFiles> {
+  const files = { detector: join(dir, 'yolox-tiny-humanart.onnx'), pose: join(dir, 'rtmpose-t-body7.onnx') };
+  await writeFile(files.detector, detector);
+  await writeFile(files.pose, pose);
+  return files;
+}
+
+/** A packed RGB frame whose pixel (x, y) is `colour(x, y)`. */
+export function rgbFrame(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => number[],
+): Uint8Array {
+  const frame = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) frame.set(colour(x, y), (y * width + x) * 3);
+  }
+  return frame;
+}
