@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { CANCELLED, type PoseModels } from '../core/analyze.js';
 import { writeFileAtomic } from '../core/atomic-write.js';
 import { compiledEntry } from '../core/entry.js';
 import { ffmpegPath, ffprobePath } from '../core/ffmpeg.js';
@@ -20,29 +21,9 @@ import {
   type Progress,
   type SourceInfo,
 } from '../core/types.js';
+import type { AnalyzeRequest, HostIn, HostOut } from './analysis-host.js';
 import { dataDir } from './data-dir.js';
 import { lutExists, lutFile } from './luts.js';
-
-// PRE-MERGE STAND-INS, replaced by the host's own definitions when the spine lands.
-interface PoseModels {
-  detector: string;
-  model: string;
-}
-interface AnalyzeRequest {
-  type: 'analyze';
-  path: string;
-  court: CourtCalibration | null;
-  source: SourceInfo;
-  ffmpeg?: string;
-  ffprobe?: string;
-  pose?: PoseModels;
-  lutFile?: string;
-}
-type HostIn = AnalyzeRequest | { type: 'cancel' };
-type HostOut =
-  | { type: 'progress'; progress: Progress }
-  | { type: 'result'; result: AnalysisResult }
-  | { type: 'error'; message: string };
 
 /** What changes an analysis result; built by the interface and passed with every request. */
 export interface AnalysisSettings {
@@ -184,8 +165,6 @@ export interface FileAnalysis {
     onProgress: ProgressHandler,
   ): Promise<InterfaceResult>;
 }
-
-export const CANCELLED = 'Cancelled';
 
 /**
  * Analyses the recordings one after the other, each uncached one in its own host, with progress

@@ -315,11 +315,15 @@ describe('hardware encoders', () => {
   it('counts an encoder whose test runs past 15 seconds as not working', async () => {
     const log = await fakeEncoders(['h264_nvenc', 'h264_qsv'], ['h264_qsv'], ['h264_nvenc']);
     const { hardwareEncoder } = await freshModule();
+    // Polled on real time: waitFor would advance the fake clock while the fake program starts.
+    const realTimeout = globalThis.setTimeout;
+    const realSleep = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = hardwareEncoder('h264', 'linux');
-    await vi.waitFor(async () => expect(await testedNames(log)).toEqual(['h264_nvenc']), {
-      timeout: 10_000,
-    });
+    for (let waited = 0; (await testedNames(log)).length === 0 && waited < 20_000; waited += 50) {
+      await realSleep(50);
+    }
+    expect(await testedNames(log)).toEqual(['h264_nvenc']);
     vi.advanceTimersByTime(14_999);
     expect(await testedNames(log)).toEqual(['h264_nvenc']);
     vi.advanceTimersByTime(1);

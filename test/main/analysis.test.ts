@@ -395,7 +395,7 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
   }
 
   const noHostLeft = () =>
-    eventually(() => descendants().every((p) => !p.args.includes('Plovik Analysis')), 'the host to end');
+    eventually(() => descendants().every((p) => !p.command.includes('Plovik Analysis')), 'the host to end');
 
   // Every host has gone before the next test, whatever the test left running.
   afterEach(noHostLeft);
@@ -452,7 +452,7 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     const second = await runOne(analysis, userFile('b.mp4'));
     await expect(first.answer).rejects.toThrow(/^Analysis process exited unexpectedly \(SIGKILL\)$/);
     await eventually(() => second.reports.length > 0, 'the second report');
-    expect(descendants().filter((p) => p.args === 'Plovik Analysis')).toHaveLength(1);
+    expect(descendants().filter((p) => p.command === 'Plovik Analysis')).toHaveLength(1);
     analysis.kill();
     await expect(second.answer).rejects.toThrow('Analysis process exited unexpectedly');
     await noHostLeft();
@@ -462,7 +462,7 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     const path = userFile('match.mp4');
     const { answer, reports } = await runOne(await host('decoder'), path);
     await eventually(() => reports.length > 0 && processesMentioning(path).length > 0, 'the decoder');
-    const [analysisHost] = descendants().filter((p) => p.args === 'Plovik Analysis');
+    const [analysisHost] = descendants().filter((p) => p.command === 'Plovik Analysis');
     process.kill(analysisHost.pid, 'SIGKILL');
     await expect(answer).rejects.toThrow(/^Analysis process exited unexpectedly \(SIGKILL\)$/);
     await eventually(() => processesMentioning(path).length === 0, 'the orphaned decoder to end');

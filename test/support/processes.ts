@@ -1,67 +1,47 @@
-// The process table as tests see it. Test files run in parallel, so a test looks only at the
-// descendants of its own process, or at processes whose command line holds a path unique to it.
+// The process table, for checks that nothing was left running. Test files run in parallel, so checks
+// look only at the descendants of the test's own process, or at processes that name a path of the test.
 
 import { execFileSync } from 'node:child_process';
 
 export interface ProcessEntry {
   pid: number;
-  ppid: number;
-  /** The name the operating system shows for the process. */
-  name: string;
-  /** The full command line. */
-  args: string;
+  parent: number;
+  command: string;
 }
 
-/** Rows of `ps` for the given columns, the last of which may hold blanks. */
-function psRows(columns: string): string[][] {
-  const out = execFileSync('ps', ['-A', '-o', columns], { encoding: 'utf8' });
-  const fields = columns.split(',').length;
-  return out
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => {
-      const parts = line.trim().split(/\s+/);
-      return [...parts.slice(0, fields - 1), parts.slice(fields - 1).join(' ')];
-    });
+function processTable(): ProcessEntry[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  return table.split('\n').flatMap((line) => {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    return match ? [{ pid: Number(match[1]), parent: Number(match[2]), command: match[3] }] : [];
+  });
 }
 
-export function processTable(): ProcessEntry[] {
-  const args = new Map(psRows('pid=,args=').map(([pid, line]) => [Number(pid), line]));
-  return (
-    psRows('pid=,ppid=,comm=')
-      .map(([pid, ppid, name]) => ({
-        pid: Number(pid),
-        ppid: Number(ppid),
-        name,
-        args: args.get(Number(pid)) ?? '',
-      }))
-      // Not the listings themselves.
-      .filter((p) => !p.args.startsWith('ps -A -o'))
-  );
-}
-
-/** Every living process below `root` in the process tree. */
 export function descendants(root: number = process.pid): ProcessEntry[] {
   const table = processTable();
   const found: ProcessEntry[] = [];
-  let parents = new Set([root]);
-  while (parents.size > 0) {
-    const children = table.filter((p) => parents.has(p.ppid) && !found.includes(p));
-    found.push(...children);
-    parents = new Set(children.map((p) => p.pid));
-  }
+  const visit = (pid: number): void => {
+    for (const child of table.filter((p) => p.parent === pid)) {
+      found.push(child);
+      visit(child.pid);
+    }
+  };
+  visit(root);
   return found;
 }
 
-/** Processes, anywhere in the table, whose command line mentions `text`. */
-export const processesMentioning = (text: string): ProcessEntry[] =>
-  processTable().filter((p) => p.args.includes(text));
+/** Descendants whose command line mentions ffmpeg. */
+export const ffmpegDescendants = (): ProcessEntry[] => descendants().filter((p) => /ffmpeg/.test(p.command));
 
-/** Polls `probe` until it gives true; fails with `what` when that takes too long. */
+/** Every process whose command line holds `text`, also children that outlived their parent. */
+export const processesMentioning = (text: string): ProcessEntry[] =>
+  processTable().filter((p) => p.command.includes(text) && p.pid !== process.pid);
+
+/** Polls `probe` until it gives true; fails naming `what` when that takes too long. */
 export async function eventually(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!probe()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

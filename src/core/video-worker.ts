@@ -1,0 +1,231 @@
+// A chunk worker thread: decodes one chunk of a recording with its own ffmpeg, measures every frame
+// and answers the driver with frame counts and the chunk's result. Only a handful of frames are ever
+// held, however long the chunk: ffmpeg waits on the full pipe while a frame is being measured.
+
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { parentPort, type MessagePort } from 'node:worker_threads';
+import { lutFilter } from './lut.js';
+import type { Point } from './types.js';
+import { FRAME_CAND_STRIDE, FrameAnalyzer } from './video.js';
+
+export interface CropRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ChunkPose {
+  detector: string;
+  model: string;
+  /** Ground polygon in crop pixels. */
+  ground: Point[];
+  every: number;
+  detectEvery: number;
+  threads: number;
+}
+
+export interface ChunkJob {
+  id: number;
+  ffmpeg: string;
+  path: string;
+  fps: number;
+  /** First global frame the chunk is responsible for. */
+  startFrame: number;
+  /** One past the last global frame the chunk is responsible for. */
+  endFrame: number;
+  warmup: number;
+  scaleW: number;
+  scaleH: number;
+  crop: CropRect;
+  /** One byte per crop pixel: 1 = analyse, 0 = ignore. */
+  mask: Uint8Array;
+  hwArgs: string[];
+  lut?: { dir: string; file: string };
+  pose?: ChunkPose;
+}
+
+export interface ChunkResult {
+  id: number;
+  startFrame: number;
+  /** One entry per frame from `startFrame` to `endFrame`; 0 where no frame arrived. */
+  motion: Float32Array;
+  /** Five numbers per candidate with global frame indices. */
+  candidates: number[];
+  pose: number[];
+}
+
+export type WorkerRequest = { type: 'job'; job: ChunkJob } | { type: 'cancel' };
+
+export type WorkerReply =
+  | { type: 'frames'; id: number; count: number }
+  | { type: 'result'; result: ChunkResult }
+  | { type: 'error'; id: number; message: string };
+
+const STDERR_TAIL_CHARS = 2000;
+const COUNT_EVERY = 30;
+
+/** The decoded span: warm-up frames before the chunk, then the chunk itself. */
+export function decodeWindow(job: ChunkJob): { first: number; seekSec: number; durationSec: number } {
+  const first = Math.max(0, job.startFrame - job.warmup);
+  return { first, seekSec: first / job.fps, durationSec: (job.endFrame - first) / job.fps };
+}
+
+export function filterChain(job: ChunkJob): string {
+  const { w, h, x, y } = job.crop;
+  const lut = job.lut ? `${lutFilter(job.lut.file)},` : '';
+  return `fps=${job.fps},scale=${job.scaleW}:${job.scaleH}:flags=fast_bilinear,crop=${w}:${h}:${x}:${y},${lut}format=rgb24`;
+}
+
+/** The whole command line after the program: input seek before the input, output limit after it. */
+export function decodeArgs(job: ChunkJob): string[] {
+  const { seekSec, durationSec } = decodeWindow(job);
+  return [
+    ...['-hide_banner', '-nostdin', '-v', 'error', ...job.hwArgs],
+    ...['-ss', seekSec.toFixed(4), '-i', job.path, '-t', durationSec.toFixed(4)],
+    ...['-an', '-sn', '-dn', '-vf', filterChain(job)],
+    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+  ];
+}
+
+/** Measures the frames of one chunk as the pipe's bytes arrive. */
+export class ChunkMeasure {
+  readonly motion: Float32Array;
+  readonly candidates: number[] = [];
+  private readonly analyzer: FrameAnalyzer;
+  private readonly frame: Uint8Array;
+  private filled = 0;
+  private nextFrame: number;
+  private uncounted = 0;
+
+  constructor(
+    private readonly job: ChunkJob,
+    private readonly onCount: (count: number) => void,
+  ) {
+    const { w, h } = job.crop;
+    this.analyzer = new FrameAnalyzer({ width: w, height: h, mask: job.mask });
+    this.frame = new Uint8Array(w * h * 3);
+    this.motion = new Float32Array(job.endFrame - job.startFrame);
+    this.nextFrame = decodeWindow(job).first;
+  }
+
+  /** Takes the next bytes of the pipe; a frame left partly filled at the end is never measured. */
+  take(bytes: Uint8Array): void {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const n = Math.min(this.frame.length - this.filled, bytes.length - offset);
+      this.frame.set(bytes.subarray(offset, offset + n), this.filled);
+      this.filled += n;
+      offset += n;
+      if (this.filled === this.frame.length) {
+        this.filled = 0;
+        this.measure(this.nextFrame++);
+      }
+    }
+  }
+
+  /** Sends the frames counted since the last count. */
+  flushCount(): void {
+    if (this.uncounted > 0) this.onCount(this.uncounted);
+    this.uncounted = 0;
+  }
+
+  private measure(g: number): void {
+    const { startFrame, endFrame } = this.job;
+    const { motion, candidates } = this.analyzer.push(this.frame);
+    if (g >= startFrame && g < endFrame) this.motion[g - startFrame] = motion;
+    // The candidates belong to the frame before, which needed this one to be found.
+    const previous = g - 1;
+    if (previous >= startFrame && previous < endFrame) {
+      for (let i = 0; i < candidates.length; i += FRAME_CAND_STRIDE) {
+        this.candidates.push(
+          previous,
+          candidates[i],
+          candidates[i + 1],
+          candidates[i + 2],
+          candidates[i + 3],
+        );
+      }
+    }
+    if (++this.uncounted >= COUNT_EVERY) this.flushCount();
+  }
+}
+
+type Decoder = ChildProcessByStdio<null, Readable, Readable>;
+
+function startDecoder(job: ChunkJob): {
+  proc: Decoder;
+  exited: Promise<number | null>;
+  stderr: () => string;
+} {
+  const proc = spawn(job.ffmpeg, decodeArgs(job), {
+    cwd: job.lut?.dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let tail = '';
+  proc.stderr.setEncoding('utf8');
+  proc.stderr.on('data', (text: string) => {
+    tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+  });
+  const exited = new Promise<number | null>((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('close', (code) => resolve(code));
+  });
+  // Awaited once the pipe has ended; a start failure must not count as unhandled meanwhile.
+  exited.catch(() => undefined);
+  return { proc, exited, stderr: () => tail.trim() };
+}
+
+/** Runs one job; `started` learns the decoder so that a cancel can kill it. */
+export async function runChunk(
+  job: ChunkJob,
+  onCount: (count: number) => void,
+  started: (proc: Decoder) => void = () => undefined,
+): Promise<ChunkResult> {
+  const decoder = startDecoder(job);
+  started(decoder.proc);
+  try {
+    const measure = new ChunkMeasure(job, onCount);
+    for await (const bytes of decoder.proc.stdout) measure.take(bytes as Buffer);
+    const code = await decoder.exited;
+    if (code !== 0) throw new Error(`ffmpeg chunk ${job.id} exited ${code}: ${decoder.stderr()}`);
+    measure.flushCount();
+    return {
+      id: job.id,
+      startFrame: job.startFrame,
+      motion: measure.motion,
+      candidates: measure.candidates,
+      pose: [],
+    };
+  } finally {
+    // A failure while measuring must not leave the decoder running.
+    if (decoder.proc.exitCode === null && decoder.proc.signalCode === null) decoder.proc.kill('SIGKILL');
+  }
+}
+
+function serve(port: MessagePort): void {
+  let current: Decoder | undefined;
+  const reply = (message: WorkerReply, transfer: ArrayBuffer[] = []): void =>
+    port.postMessage(message, transfer);
+  port.on('message', (request: WorkerRequest) => {
+    if (request.type === 'cancel') {
+      current?.kill('SIGKILL');
+      return;
+    }
+    const { id } = request.job;
+    runChunk(
+      request.job,
+      (count) => reply({ type: 'frames', id, count }),
+      (proc) => (current = proc),
+    )
+      .then(
+        (result) => reply({ type: 'result', result }, [result.motion.buffer as ArrayBuffer]),
+        (error: unknown) =>
+          reply({ type: 'error', id, message: error instanceof Error ? error.message : String(error) }),
+      )
+      .finally(() => (current = undefined));
+  });
+}
+
+if (parentPort) serve(parentPort);
