@@ -2,7 +2,9 @@
 // through an ffmpeg that runs no faster than the footage plays, so a test can step in mid-analysis.
 
 import { fork } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { copyFile, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probe } from '../../src/core/ffmpeg.js';
 import type { Progress, SourceInfo } from '../../src/core/types.js';
@@ -12,8 +14,6 @@ import { scratchDir, type ScratchDir } from '../support/fake-tools.js';
 import { recording, textAsVideo } from '../support/fixtures.js';
 import { descendants, eventually, processesMentioning } from '../support/processes.js';
 import { slowFfmpeg } from '../support/slow-ffmpeg.js';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 
 vi.mock('node:child_process', async (original) => {
   const actual = await original<typeof import('node:child_process')>();
@@ -25,7 +25,10 @@ const NONE: AnalysisSettings = { court: null, pose: false, lutId: null };
 const HOST_NAME = 'Plovik Analysis';
 
 let tools: ScratchDir;
+let clip: string;
 beforeAll(async () => {
+  // Made before the slow ffmpeg is set, which the fixtures would use too.
+  clip = await recording({ seconds: 2, width: 320, height: 240 });
   tools = await scratchDir('plovik-tools-');
   // Read once by the shell's ffmpegPath and handed to every host in its request.
   process.env.PLOVIK_FFMPEG = await slowFfmpeg(tools.file('ffmpeg'));
@@ -58,11 +61,11 @@ afterEach(async () => {
   await user.remove();
 });
 
-async function recordings(count: number, seconds = 2): Promise<{ paths: string[]; sources: SourceInfo[] }> {
+async function recordings(count: number): Promise<{ paths: string[]; sources: SourceInfo[] }> {
   const paths: string[] = [];
   for (let i = 0; i < count; i++) {
     const path = user.file(`part${i + 1}.mp4`);
-    await symlink(await recording({ seconds, width: 320, height: 240 }), path);
+    await symlink(clip, path);
     paths.push(path);
   }
   return { paths, sources: await Promise.all(paths.map((p) => probe(p))) };
