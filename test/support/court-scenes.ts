@@ -1,0 +1,175 @@
+// The generated scenes that court detection is checked on, each with its own difficulty.
+
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { COURT_W } from '../../src/core/court.js';
+import type { RgbFrame } from '../../src/core/court-detect.js';
+import { renderScene, type Rgb, type Scene } from '../../scripts/dev/court-scenes.js';
+import { cachedFile } from './fixtures.js';
+
+const WIDTH = 960;
+const HEIGHT = 540;
+
+const HARD_BLUE: Rgb = [48, 92, 150];
+const HARD_GREEN: Rgb = [62, 118, 84];
+const RED_CLAY: Rgb = [178, 82, 58];
+const GREEN_CLAY: Rgb = [96, 128, 104];
+const WHITE: Rgb = [236, 236, 232];
+const DUSTY: Rgb = [214, 150, 128];
+
+const RALLY = [
+  { x: 3.5, y: -1, dx: 0.6 },
+  { x: 7, y: 24.5, dx: -0.5, shirt: [40, 60, 150] as Rgb },
+];
+
+export interface SceneCase {
+  name: string;
+  scene: Scene;
+  /** Allowed error of each corner in pixels, in x and in y. */
+  tolerance: number;
+}
+
+export const SCENES: readonly SceneCase[] = [
+  {
+    name: 'high camera behind the baseline',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: COURT_W / 2, y: -16, z: 9, lookX: COURT_W / 2, lookY: 10, focal: 1.1 },
+      court: HARD_BLUE,
+      surround: HARD_GREEN,
+      line: WHITE,
+      players: RALLY,
+    },
+    tolerance: 3,
+  },
+  {
+    name: 'low camera near the baseline, both near corners out of shot',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: 4.8, y: -4, z: 1.5, lookX: COURT_W / 2, lookY: 12, focal: 0.72 },
+      court: RED_CLAY,
+      surround: RED_CLAY,
+      line: DUSTY,
+      lineWidth: 0.05,
+      players: [{ x: 5, y: 0.2, dx: 0.5 }, RALLY[1]],
+    },
+    tolerance: 12,
+  },
+  {
+    name: 'camera off to one side',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: -9, y: -7, z: 5, lookX: 6, lookY: 11, focal: 0.8, roll: 0.02 },
+      court: HARD_GREEN,
+      surround: [70, 100, 80],
+      line: WHITE,
+      players: RALLY,
+    },
+    tolerance: 5,
+  },
+  {
+    name: 'second court beside the first',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: COURT_W / 2 + 1, y: -13, z: 5, lookX: COURT_W / 2, lookY: 11, focal: 0.5 },
+      court: HARD_BLUE,
+      surround: HARD_GREEN,
+      line: WHITE,
+      neighbours: [COURT_W + 6, -COURT_W - 6],
+      players: RALLY,
+    },
+    tolerance: 5,
+  },
+  {
+    name: 'fence mesh behind the court',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: COURT_W / 2, y: -9, z: 3, lookX: COURT_W / 2, lookY: 13, focal: 0.8 },
+      court: HARD_GREEN,
+      surround: HARD_GREEN,
+      line: WHITE,
+      fenceBehind: 5,
+      players: RALLY,
+    },
+    tolerance: 5,
+  },
+  {
+    name: 'green clay in low sun, a shadow across the court',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: 7, y: -11, z: 4, lookX: COURT_W / 2, lookY: 12, focal: 0.85 },
+      court: GREEN_CLAY,
+      surround: GREEN_CLAY,
+      line: [226, 230, 222],
+      shadow: { a: 1, b: -0.6, c: -2 },
+      players: RALLY,
+    },
+    tolerance: 5,
+  },
+  {
+    name: 'red clay with dusty lines and a player on the baseline',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: COURT_W / 2 - 1, y: -12, z: 5, lookX: COURT_W / 2, lookY: 12, focal: 0.9 },
+      court: RED_CLAY,
+      surround: RED_CLAY,
+      line: DUSTY,
+      players: [
+        { x: 4, y: 0, dx: 0.25 },
+        { x: 6, y: 23.77, dx: -0.3 },
+      ],
+      noise: 6,
+    },
+    tolerance: 5,
+  },
+];
+
+const RENDERER = readFileSync(new URL('../../scripts/dev/court-scenes.ts', import.meta.url), 'utf8');
+
+/** The first `count` frames of a scene, rendered once and cached while scene and renderer stay the same. */
+export async function sceneFrames(scene: Scene, count = 3): Promise<RgbFrame[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, k) => {
+      const key = `court-scene ${createHash('sha1').update(RENDERER).digest('hex')} ${JSON.stringify(scene)} ${k}`;
+      const path = await cachedFile(key, 'rgb', (out) => writeFile(out, renderScene(scene, k).data));
+      return { width: scene.width, height: scene.height, data: new Uint8Array(await readFile(path)) };
+    }),
+  );
+}
+
+/**
+ * An empty room seen from its doorway: a wooden floor, pale walls, a window with glazing bars and a
+ * skirting board: straight edges everywhere, but no court.
+ */
+export function emptyRoom(width: number, height: number): RgbFrame {
+  const data = new Uint8Array(width * height * 3);
+  const inBox = (x: number, y: number, x0: number, y0: number, x1: number, y1: number): boolean =>
+    x >= x0 * width && x < x1 * width && y >= y0 * height && y < y1 * height;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      const v = y / height;
+      // The back wall spans 0.3 … 0.7 across and 0.2 … 0.6 down; the floor and side walls meet it.
+      const floor = v > 0.6 && Math.abs(u - 0.5) < 0.2 + (v - 0.6) * 0.75;
+      const ceiling = v < 0.2 && Math.abs(u - 0.5) < 0.2 + (0.2 - v) * 0.75;
+      let rgb: Rgb = floor ? [128, 86, 52] : ceiling ? [228, 226, 220] : [206, 198, 180];
+      if (floor && Math.floor(u * 40 + (v - 0.6) * 6) % 2 === 0) rgb = [118, 78, 46];
+      if (!floor && !ceiling && Math.abs(u - 0.5) < 0.2) rgb = [214, 206, 190];
+      if (inBox(x, y, 0.38, 0.28, 0.62, 0.5)) {
+        const bar = Math.abs(u - 0.5) < 0.004 || Math.abs(v - 0.39) < 0.006;
+        rgb = bar ? [245, 245, 242] : [150, 180, 215];
+      }
+      if (Math.abs(v - 0.59) < 0.006 && Math.abs(u - 0.5) < 0.2) rgb = [250, 250, 248];
+      data.set(rgb, 3 * (y * width + x));
+    }
+  }
+  return { width, height, data };
+}
