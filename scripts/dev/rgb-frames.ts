@@ -44,13 +44,14 @@ export async function decodeStill(path: string, width = 960): Promise<RgbFrame> 
   return { width, height, data: new Uint8Array(bytes) };
 }
 
-/** Up to `count` frames one second apart from `startSec`, scaled to width × height. */
+/** Up to `count` frames `stepSec` apart (one second by default) from `startSec`, scaled to width × height. */
 export async function decodeClip(
   path: string,
   startSec: number,
   count: number,
   width: number,
   height: number,
+  stepSec = 1,
 ): Promise<RgbFrame[]> {
   const bytes = await ffmpegOutput([
     '-ss',
@@ -58,7 +59,7 @@ export async function decodeClip(
     '-i',
     path,
     '-vf',
-    `fps=1,scale=${width}:${height}`,
+    `fps=1/${stepSec},scale=${width}:${height}`,
     '-frames:v',
     String(count),
     '-f',
