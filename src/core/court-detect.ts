@@ -57,7 +57,7 @@ export interface CourtFit {
 }
 
 /** Fits below this confidence are not reported. */
-export const MIN_CONFIDENCE = 0.35;
+export const MIN_CONFIDENCE = 0.3;
 
 const S = 1.372;
 const SVC_NEAR = COURT_L / 2 - 6.4;
@@ -182,7 +182,9 @@ export function voteMasks(masks: readonly Uint8Array[], fraction: number): Uint8
   return out;
 }
 
-const COHERENCE = 0.5;
+// Share of the structure tensor's strength that must run one way. A painted line broken by gaps and
+// clay texture still reads above a quarter; a crowd, a net or a hedge reads below.
+const COHERENCE = 0.25;
 
 /** Sums over the square of side 2·r + 1 around every pixel (clipped at the borders). */
 function boxSums(a: Int32Array, w: number, h: number, r: number): Int32Array {

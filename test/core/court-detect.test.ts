@@ -4,7 +4,9 @@ import { courtToImage } from '../../src/core/court.js';
 import {
   coversCentre,
   detectCourt,
+  fitStroke,
   houghLines,
+  keepLinear,
   lineMask,
   realCamera,
   sameCourt,
@@ -15,7 +17,14 @@ import {
 import type { CourtCalibration, Point } from '../../src/core/types.js';
 import { cameraMatrix, paintedCourt, sceneCalibration } from '../../scripts/dev/court-scenes.js';
 import { decodeClip } from '../../scripts/dev/rgb-frames.js';
-import { emptyRoom, SCENES, sceneFrames } from '../support/court-scenes.js';
+import {
+  CAR_PARK,
+  emptyRoom,
+  floorMarkings,
+  FOOTBALL_END,
+  SCENES,
+  sceneFrames,
+} from '../support/court-scenes.js';
 import { REAL_DATA, REAL_DATA_MISSING } from '../support/realdata.js';
 
 const SPEC_CAL: CourtCalibration = {
@@ -37,6 +46,9 @@ function cornerErrors(found: CourtCalibration, truth: CourtCalibration, w: numbe
 }
 
 const worst = (errors: Point[]): number => Math.max(...errors.flatMap((e) => [e.x, e.y]));
+
+const CAR_PARK_VIEW = { x: 10, y: -10, z: 5, lookX: 5, lookY: 10, focal: 0.8 };
+const PITCH_VIEW = { x: 34, y: -15, z: 10, lookX: 34, lookY: 15, focal: 0.8 };
 
 function solid(width: number, height: number, rgb: [number, number, number]): RgbFrame {
   const data = new Uint8Array(width * height * 3);
@@ -92,6 +104,46 @@ describe('line pixels', () => {
     const c = Uint8Array.from([1, 0, 0, 0]);
     expect([...voteMasks([a, b, c], 0.5)]).toEqual([1, 1, 0, 0]);
     expect([...voteMasks([a, b], 0.5)]).toEqual([1, 1, 0, 0]);
+  });
+});
+
+describe('line structure', () => {
+  it('keeps the pixels of a line and drops texture that runs every way', () => {
+    const w = 120;
+    const h = 80;
+    const mask = new Uint8Array(w * h);
+    for (let x = 5; x < 115; x++) for (const y of [20, 21]) mask[y * w + x] = 1;
+    // Speckle below it, a third of the pixels set at random: a crowd or a hedge.
+    let seed = 7;
+    for (let i = 45 * w; i < 75 * w; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      mask[i] = seed >>> 30 === 0 ? 1 : 0;
+    }
+    const kept = keepLinear(mask, w, h);
+    let line = 0;
+    let speckle = 0;
+    let before = 0;
+    for (let x = 5; x < 115; x++) line += kept[20 * w + x] + kept[21 * w + x];
+    for (let i = 45 * w; i < 75 * w; i++) {
+      speckle += kept[i];
+      before += mask[i];
+    }
+    expect(line).toBeGreaterThan(0.9 * 220);
+    expect(speckle).toBeLessThan(0.3 * before);
+  });
+
+  it('measures a painted line by its pixels, and refuses a stroke that a crossing line would tilt', () => {
+    const w = 200;
+    const h = 100;
+    const mask = new Uint8Array(w * h);
+    for (let x = 0; x < w; x++) for (const y of [49, 50, 51]) mask[y * w + x] = 1;
+    const fitted = fitStroke(mask, w, h, { x: 10, y: 52 }, { x: 190, y: 52 }, 5)!;
+    expect(Math.abs(fitted.c / fitted.b)).toBeCloseTo(50, 1);
+    expect(Math.abs(fitted.a)).toBeLessThan(1e-6);
+    // Only a steep line crosses the band: its pixels alone must not make a stroke.
+    const crossing = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) crossing[y * w + 100 + Math.round((y - 50) * 0.3)] = 1;
+    expect(fitStroke(crossing, w, h, { x: 10, y: 52 }, { x: 190, y: 52 }, 5)).toBeNull();
   });
 });
 
@@ -215,6 +267,8 @@ describe('court detection', () => {
     ['a black frame', [solid(960, 540, [0, 0, 0])]],
     ['a white frame', [solid(960, 540, [255, 255, 255])]],
     ['an empty room', [emptyRoom(960, 540)]],
+    ['a car park', [floorMarkings(CAR_PARK, [70, 70, 75], [230, 230, 220], CAR_PARK_VIEW, 0.12)]],
+    ['a football pitch', [floorMarkings(FOOTBALL_END, [60, 130, 60], [235, 235, 235], PITCH_VIEW, 0.12)]],
     ['a frame of one pixel', [solid(1, 1, [200, 200, 200])]],
     ['a frame with missing bytes', [{ width: 640, height: 360, data: new Uint8Array(100) }]],
   ] as [string, RgbFrame[]][])('finds no court in %s', (_name, frames) => {

@@ -3,9 +3,15 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { COURT_W } from '../../src/core/court.js';
+import { apply, COURT_W, invert } from '../../src/core/court.js';
 import type { RgbFrame } from '../../src/core/court-detect.js';
-import { renderScene, type Rgb, type Scene } from '../../scripts/dev/court-scenes.js';
+import {
+  cameraMatrix,
+  renderScene,
+  type Camera,
+  type Rgb,
+  type Scene,
+} from '../../scripts/dev/court-scenes.js';
 import { cachedFile } from './fixtures.js';
 
 const WIDTH = 960;
@@ -130,6 +136,48 @@ export const SCENES: readonly SceneCase[] = [
     },
     tolerance: 5,
   },
+  {
+    name: 'broadcast telephoto from far behind',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: COURT_W / 2, y: -45, z: 14, lookX: COURT_W / 2, lookY: 11, focal: 2.8 },
+      court: HARD_BLUE,
+      surround: HARD_GREEN,
+      line: WHITE,
+      players: RALLY,
+    },
+    tolerance: 3,
+  },
+  {
+    name: 'amateur tripod behind the fence of a clay club, a court beside it',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: 4.8, y: -5, z: 2, lookX: COURT_W / 2, lookY: 12, focal: 0.75 },
+      court: RED_CLAY,
+      surround: RED_CLAY,
+      line: DUSTY,
+      neighbours: [COURT_W + 6],
+      fenceBehind: 5,
+      players: [{ x: 5, y: -0.5, dx: 0.4 }, RALLY[1]],
+    },
+    tolerance: 8,
+  },
+  {
+    name: 'camera beside a neighbouring court that fills more of the frame',
+    scene: {
+      width: WIDTH,
+      height: HEIGHT,
+      camera: { x: COURT_W + 3, y: -6, z: 3, lookX: COURT_W / 2, lookY: 12, focal: 0.6 },
+      court: HARD_BLUE,
+      surround: HARD_GREEN,
+      line: WHITE,
+      neighbours: [COURT_W + 5],
+      players: RALLY,
+    },
+    tolerance: 5,
+  },
 ];
 
 const RENDERER = readFileSync(new URL('../../scripts/dev/court-scenes.ts', import.meta.url), 'utf8');
@@ -173,3 +221,66 @@ export function emptyRoom(width: number, height: number): RgbFrame {
   }
   return { width, height, data };
 }
+
+/** A painted segment on the floor, court metres: x0, y0, x1, y1. */
+export type FloorSegment = [number, number, number, number];
+
+/**
+ * Other markings on a floor, seen by a camera: a car park, a football pitch. Each pixel is traced
+ * back to the floor through the camera's matrix; above the horizon is sky.
+ */
+export function floorMarkings(
+  segments: readonly FloorSegment[],
+  floor: Rgb,
+  paint: Rgb,
+  camera: Camera,
+  lineWidth: number,
+): RgbFrame {
+  const m = cameraMatrix(camera, WIDTH, HEIGHT);
+  const back = invert(m);
+  const data = new Uint8Array(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const g = apply(back, { x: x + 0.5, y: y + 0.5 });
+      const inFront = m[6] * g.x + m[7] * g.y + m[8] > 0;
+      let rgb: Rgb = [200, 210, 225];
+      if (inFront && Number.isFinite(g.x)) {
+        const painted = segments.some(([x0, y0, x1, y1]) => {
+          const len = Math.hypot(x1 - x0, y1 - y0);
+          const t = ((g.x - x0) * (x1 - x0) + (g.y - y0) * (y1 - y0)) / (len * len);
+          const off = Math.abs((g.x - x0) * (y1 - y0) - (g.y - y0) * (x1 - x0)) / len;
+          return t >= 0 && t <= 1 && off < lineWidth / 2;
+        });
+        rgb = painted ? paint : floor;
+      }
+      const n = ((x * 7 + y * 13) % 7) - 3;
+      data.set(
+        rgb.map((v) => Math.max(0, Math.min(255, v + n))),
+        3 * (y * WIDTH + x),
+      );
+    }
+  }
+  return { width: WIDTH, height: HEIGHT, data };
+}
+
+/** A car park: two rows of bays along two long lines. */
+export const CAR_PARK: readonly FloorSegment[] = [
+  [-20, 0, 40, 0],
+  [-20, 12, 40, 12],
+  ...Array.from({ length: 20 }, (_, k): FloorSegment => [-15 + k * 2.5, 0, -15 + k * 2.5, 5]),
+  ...Array.from({ length: 20 }, (_, k): FloorSegment => [-15 + k * 2.5, 12, -15 + k * 2.5, 17]),
+];
+
+/** One end of a football pitch: touchlines, goal line, penalty and goal areas. */
+export const FOOTBALL_END: readonly FloorSegment[] = [
+  [0, 0, 68, 0],
+  [0, 0, 0, 52],
+  [68, 0, 68, 52],
+  [0, 52, 68, 52],
+  [13.85, 0, 13.85, 16.5],
+  [54.15, 0, 54.15, 16.5],
+  [13.85, 16.5, 54.15, 16.5],
+  [24.85, 0, 24.85, 5.5],
+  [43.15, 0, 43.15, 5.5],
+  [24.85, 5.5, 43.15, 5.5],
+];
