@@ -7,7 +7,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { courtToImage, LINES } from '../../src/core/court.js';
+import { apply, courtToImage, LINES } from '../../src/core/court.js';
 import {
   detectCourt,
   houghLines,
@@ -81,11 +81,9 @@ export function drawing(frames: readonly RgbFrame[], found: CourtDetection | nul
   for (const l of houghLines(mask, w, h)) fullLine(out, l);
   if (found) {
     const m = courtToImage(found.calibration, w, h);
-    const image = (x: number, y: number): Point => {
-      const d = m[6] * x + m[7] * y + m[8];
-      return { x: (m[0] * x + m[1] * y + m[2]) / d, y: (m[3] * x + m[4] * y + m[5]) / d };
-    };
-    for (const s of LINES.slice(0, 9)) segment(out, image(s.x0, s.y0), image(s.x1, s.y1), 3, RED);
+    for (const s of LINES.slice(0, 9)) {
+      segment(out, apply(m, { x: s.x0, y: s.y0 }), apply(m, { x: s.x1, y: s.y1 }), 3, RED);
+    }
     const c = found.calibration.corners[0];
     for (let dy = -2; dy <= 2; dy++) {
       for (let dx = -6; dx < 6; dx++) put(out, c.x * w + dx, c.y * h + dy, YELLOW);

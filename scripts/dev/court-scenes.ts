@@ -2,7 +2,15 @@
 // lines, a net, neighbouring courts, a fence, shadows and players, ray-cast pixel by pixel. Used by
 // the tests and by the speed benchmark when no real footage is at hand.
 
-import { COURT_L, COURT_W, courtToImage, LINES, type Mat3 } from '../../src/core/court.js';
+import {
+  apply,
+  COURT_L,
+  COURT_W,
+  courtPoints,
+  courtToImage,
+  LINES,
+  type Mat3,
+} from '../../src/core/court.js';
 import type { RgbFrame } from '../../src/core/court-detect.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 
@@ -233,17 +241,23 @@ export function renderScene(scene: Scene, frame = 0): RgbFrame {
   return { width, height, data };
 }
 
+/** The calibration whose corners a court-to-image matrix puts the court's corners at, normalised. */
+export function calibrationOf(
+  m: Mat3,
+  width: number,
+  height: number,
+  mode: CourtCalibration['mode'] = 'full',
+): CourtCalibration {
+  const [a, b, c, d] = courtPoints(mode).map((p) => {
+    const q = apply(m, p);
+    return { x: q.x / width, y: q.y / height };
+  });
+  return { mode, corners: [a, b, c, d] };
+}
+
 /** The calibration of a scene's main court, normalised, in mode "full". */
 export function sceneCalibration(scene: Scene): CourtCalibration {
-  const m = cameraMatrix(scene.camera, scene.width, scene.height);
-  const at = (x: number, y: number): { x: number; y: number } => {
-    const w = m[6] * x + m[7] * y + m[8];
-    return {
-      x: (m[0] * x + m[1] * y + m[2]) / w / scene.width,
-      y: (m[3] * x + m[4] * y + m[5]) / w / scene.height,
-    };
-  };
-  return { mode: 'full', corners: [at(0, 0), at(COURT_W, 0), at(COURT_W, COURT_L), at(0, COURT_L)] };
+  return calibrationOf(cameraMatrix(scene.camera, scene.width, scene.height), scene.width, scene.height);
 }
 
 /**
@@ -264,13 +278,9 @@ export function paintedCourt(cal: CourtCalibration, width: number, height: numbe
     data.set(rgb, 3 * (y * width + x));
   };
   const m = courtToImage(cal, width, height);
-  const image = (x: number, y: number): [number, number] => {
-    const w = m[6] * x + m[7] * y + m[8];
-    return [(m[0] * x + m[1] * y + m[2]) / w, (m[3] * x + m[4] * y + m[5]) / w];
-  };
   for (const s of LINES.slice(0, 9)) {
-    const [x0, y0] = image(s.x0, s.y0);
-    const [x1, y1] = image(s.x1, s.y1);
+    const { x: x0, y: y0 } = apply(m, { x: s.x0, y: s.y0 });
+    const { x: x1, y: y1 } = apply(m, { x: s.x1, y: s.y1 });
     const steps = Math.ceil(2 * Math.hypot(x1 - x0, y1 - y0));
     for (let k = 0; k <= steps; k++) {
       const x = Math.round(x0 + ((x1 - x0) * k) / steps);

@@ -1,7 +1,7 @@
 // Automatic court detection: white line pixels, straight lines by an iterative Hough transform, and
 // the court model fitted to every plausible combination of four lines. No trained model, no state.
 
-import { COURT_L, COURT_W, LINES, solve, type CourtLine, type Mat3 } from './court.js';
+import { COURT_L, COURT_W, courtPoints, LINES, solve, type CourtLine, type Mat3 } from './court.js';
 import type { CourtCalibration, Point } from './types.js';
 
 /** One frame in memory: width × height × 3 bytes, red, green, blue, rows from the top, no padding. */
@@ -123,12 +123,8 @@ export const EMPTY: readonly Point[] = Object.freeze([
   ),
 ]);
 
-const DOUBLES: readonly Point[] = [
-  { x: 0, y: 0 },
-  { x: COURT_W, y: 0 },
-  { x: COURT_W, y: COURT_L },
-  { x: 0, y: COURT_L },
-];
+/** The doubles corners (0, 0), (W, 0), (W, L), (0, L). */
+const DOUBLES: readonly Point[] = courtPoints('full');
 
 // ---- Line pixels ----
 
@@ -575,18 +571,24 @@ export function scoreFit(
   return { score: hits - 0.5 * (inside - hits), hits, inside, across, along, visible };
 }
 
+/** The index of the pixel a court point falls on, or −1 behind the camera or outside the frame. */
+function pixelAt(m: MatLike, p: Point, w: number, h: number): number {
+  const q = project(m, p);
+  if (q === null) return -1;
+  const x = Math.round(q.x);
+  const y = Math.round(q.y);
+  return x < 0 || x >= w || y < 0 || y >= h ? -1 : y * w + x;
+}
+
 /** Share of the plain-surface points in the frame that land on line pixels (a fence, a textured wall). */
 export function clutter(m: MatLike, mask: Uint8Array, w: number, h: number): number {
   let seen = 0;
   let set = 0;
   for (const p of EMPTY) {
-    const q = project(m, p);
-    if (q === null) continue;
-    const x = Math.round(q.x);
-    const y = Math.round(q.y);
-    if (x < 0 || x >= w || y < 0 || y >= h) continue;
+    const i = pixelAt(m, p, w, h);
+    if (i < 0) continue;
     seen++;
-    set += mask[y * w + x];
+    set += mask[i];
   }
   return seen === 0 ? 0 : set / seen;
 }
@@ -871,12 +873,9 @@ function chamferCost(m: MatLike, dt: Float32Array, w: number, h: number): number
   let sum = 0;
   let n = 0;
   for (const s of FINE) {
-    const p = project(m, s);
-    if (p === null) continue;
-    const x = Math.round(p.x);
-    const y = Math.round(p.y);
-    if (x < 0 || x >= w || y < 0 || y >= h) continue;
-    sum += Math.min(CHAMFER_CAP, dt[y * w + x]);
+    const i = pixelAt(m, s, w, h);
+    if (i < 0) continue;
+    sum += Math.min(CHAMFER_CAP, dt[i]);
     n++;
   }
   return n === 0 ? Infinity : sum / n;

@@ -22,20 +22,11 @@ import {
   emptyRoom,
   floorMarkings,
   FOOTBALL_END,
+  PAINTED_CAL,
   SCENES,
   sceneFrames,
 } from '../support/court-scenes.js';
 import { REAL_DATA, REAL_DATA_MISSING } from '../support/realdata.js';
-
-const SPEC_CAL: CourtCalibration = {
-  mode: 'full',
-  corners: [
-    { x: -0.04, y: 0.86 },
-    { x: 0.93, y: 0.84 },
-    { x: 0.66, y: 0.36 },
-    { x: 0.33, y: 0.37 },
-  ],
-};
 
 /** Corner errors in pixels, x and y, of a detection against the true calibration. */
 function cornerErrors(found: CourtCalibration, truth: CourtCalibration, w: number, h: number): Point[] {
@@ -214,12 +205,12 @@ describe('court fitting pieces', () => {
     const beside = a.map((p) => ({ x: p.x + 300, y: p.y }));
     expect(sameCourt(a, near, 960)).toBe(true);
     expect(sameCourt(a, beside, 960)).toBe(false);
-    const m = courtToImage(SPEC_CAL, 640, 360);
+    const m = courtToImage(PAINTED_CAL, 640, 360);
     expect(coversCentre(m, 640, 360)).toBe(true);
     const aside = courtToImage(
       {
         mode: 'full',
-        corners: SPEC_CAL.corners.map((c) => ({ x: c.x + 0.8, y: c.y })) as CourtCalibration['corners'],
+        corners: PAINTED_CAL.corners.map((c) => ({ x: c.x + 0.8, y: c.y })) as CourtCalibration['corners'],
       },
       640,
       360,
@@ -229,13 +220,13 @@ describe('court fitting pieces', () => {
 });
 
 describe('court detection', () => {
-  const painted = [0, 1, 2].map((k) => paintedCourt(SPEC_CAL, 640, 360, k));
+  const painted = [0, 1, 2].map((k) => paintedCourt(PAINTED_CAL, 640, 360, k));
 
   it('finds a painted court with a corner just outside the frame and a moving player', () => {
     const found = detectCourt(painted);
     expect(found).not.toBeNull();
     expect(found!.calibration.mode).toBe('full');
-    expect(worst(cornerErrors(found!.calibration, SPEC_CAL, 640, 360))).toBeLessThan(4);
+    expect(worst(cornerErrors(found!.calibration, PAINTED_CAL, 640, 360))).toBeLessThan(4);
     expect(found!.calibration.corners[0].x).toBeLessThan(0);
     expect(found!.confidence).toBeGreaterThan(0.5);
     expect(found!.confidence).toBeLessThanOrEqual(1);
@@ -244,19 +235,19 @@ describe('court detection', () => {
   it('uses one frame on its own, and with several both the vote and the middle frame', () => {
     const noise = randomNoise(640, 360, 5);
     const one = detectCourt([painted[1]]);
-    expect(worst(cornerErrors(one!.calibration, SPEC_CAL, 640, 360))).toBeLessThan(4);
+    expect(worst(cornerErrors(one!.calibration, PAINTED_CAL, 640, 360))).toBeLessThan(4);
     // The court in the middle frame only: the vote has no lines, the middle frame has them all.
     const middle = detectCourt([noise, painted[1], randomNoise(640, 360, 6)]);
-    expect(worst(cornerErrors(middle!.calibration, SPEC_CAL, 640, 360))).toBeLessThan(4);
+    expect(worst(cornerErrors(middle!.calibration, PAINTED_CAL, 640, 360))).toBeLessThan(4);
     // Noise in the middle frame only: the vote still holds the court.
     const voted = detectCourt([painted[0], noise, painted[2]]);
-    expect(worst(cornerErrors(voted!.calibration, SPEC_CAL, 640, 360))).toBeLessThan(4);
+    expect(worst(cornerErrors(voted!.calibration, PAINTED_CAL, 640, 360))).toBeLessThan(4);
   });
 
   it('ignores frames of another size than the first', () => {
     const small = byteNoise(320, 180);
     const found = detectCourt([painted[0], small, painted[1], small, painted[2]]);
-    expect(worst(cornerErrors(found!.calibration, SPEC_CAL, 640, 360))).toBeLessThan(4);
+    expect(worst(cornerErrors(found!.calibration, PAINTED_CAL, 640, 360))).toBeLessThan(4);
     expect(detectCourt([small, ...painted])).toBeNull();
   });
 

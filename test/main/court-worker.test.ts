@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { compiledEntry } from '../../src/core/entry.js';
-import type { CourtCalibration } from '../../src/core/types.js';
 import { answer, detectCourtInWorker, type CourtWorkerReply } from '../../src/main/court-worker.js';
 import { paintedCourt } from '../../scripts/dev/court-scenes.js';
-
-const CAL: CourtCalibration = {
-  mode: 'full',
-  corners: [
-    { x: -0.04, y: 0.86 },
-    { x: 0.93, y: 0.84 },
-    { x: 0.66, y: 0.36 },
-    { x: 0.33, y: 0.37 },
-  ],
-};
+import { PAINTED_CAL } from '../support/court-scenes.js';
 
 const ENTRY = compiledEntry(new URL('../../src/main/court-worker.ts', import.meta.url).href, 'court-worker');
 
@@ -30,27 +20,27 @@ function runEntry(data: unknown): Promise<{ replies: CourtWorkerReply[]; code: n
 
 describe('court detection thread', () => {
   it('answers once with the court found in frames handed over to it, and ends', async () => {
-    const frames = [0, 1, 2].map((k) => paintedCourt(CAL, 640, 360, k));
+    const frames = [0, 1, 2].map((k) => paintedCourt(PAINTED_CAL, 640, 360, k));
     const pending = detectCourtInWorker(frames);
     // The buffers moved to the thread rather than being copied.
     expect(frames.every((f) => f.data.byteLength === 0)).toBe(true);
     const found = await pending;
     expect(found?.calibration.mode).toBe('full');
     found!.calibration.corners.forEach((c, i) => {
-      expect(Math.abs(c.x - CAL.corners[i].x) * 640).toBeLessThan(4);
-      expect(Math.abs(c.y - CAL.corners[i].y) * 360).toBeLessThan(4);
+      expect(Math.abs(c.x - PAINTED_CAL.corners[i].x) * 640).toBeLessThan(4);
+      expect(Math.abs(c.y - PAINTED_CAL.corners[i].y) * 360).toBeLessThan(4);
     });
   });
 
   it('takes frames cut from one buffer, as they come from one decoder run', async () => {
-    const painted = [0, 1, 2].map((k) => paintedCourt(CAL, 640, 360, k));
+    const painted = [0, 1, 2].map((k) => paintedCourt(PAINTED_CAL, 640, 360, k));
     const all = new Uint8Array(painted.reduce((n, f) => n + f.data.length, 0));
     painted.forEach((f, k) => all.set(f.data, k * f.data.length));
     const size = painted[0].data.length;
     const frames = painted.map((f, k) => ({ ...f, data: all.subarray(k * size, (k + 1) * size) }));
     const found = await detectCourtInWorker(frames);
     expect(all.byteLength).toBe(0);
-    expect(Math.abs(found!.calibration.corners[2].x - CAL.corners[2].x) * 640).toBeLessThan(4);
+    expect(Math.abs(found!.calibration.corners[2].x - PAINTED_CAL.corners[2].x) * 640).toBeLessThan(4);
   });
 
   it('answers none for frames without a court', async () => {
@@ -59,7 +49,7 @@ describe('court detection thread', () => {
   });
 
   it('ends by itself after its single answer', async () => {
-    const frames = [paintedCourt(CAL, 640, 360, 0)];
+    const frames = [paintedCourt(PAINTED_CAL, 640, 360, 0)];
     const { replies, code } = await runEntry({ kind: 'court-detection', frames });
     expect(replies).toHaveLength(1);
     expect(replies[0].ok).toBe(true);

@@ -1,33 +1,9 @@
 // Calibrations that a real camera could produce, from random plausible camera placements.
 
-import { apply, COURT_L, COURT_W, type Mat3 } from '../../src/core/court.js';
-import type { CourtCalibration, Point } from '../../src/core/types.js';
+import { COURT_W } from '../../src/core/court.js';
 import type { Camera } from '../../scripts/dev/court-scenes.js';
 
-export { cameraMatrix } from '../../scripts/dev/court-scenes.js';
-
-export const FULL_CORNERS: readonly Point[] = [
-  { x: 0, y: 0 },
-  { x: COURT_W, y: 0 },
-  { x: COURT_W, y: COURT_L },
-  { x: 0, y: COURT_L },
-];
-
-/** The calibration whose corners a matrix puts the court's corners at, normalised. */
-export function calibrationOf(
-  m: Mat3,
-  width: number,
-  height: number,
-  mode: CourtCalibration['mode'] = 'full',
-): CourtCalibration {
-  const farY = mode === 'half' ? COURT_L / 2 : COURT_L;
-  const court = FULL_CORNERS.map((p) => ({ x: p.x, y: p.y === 0 ? 0 : farY }));
-  const corners = court.map((p) => {
-    const q = apply(m, p);
-    return { x: q.x / width, y: q.y / height };
-  });
-  return { mode, corners: [corners[0], corners[1], corners[2], corners[3]] };
-}
+export { calibrationOf, cameraMatrix } from '../../scripts/dev/court-scenes.js';
 
 /** A small deterministic generator (mulberry32), so random checks repeat exactly. */
 export function random(seed: number): () => number {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { apply, COURT_W, invert } from '../../src/core/court.js';
 import type { RgbFrame } from '../../src/core/court-detect.js';
+import type { CourtCalibration } from '../../src/core/types.js';
 import {
   cameraMatrix,
   renderScene,
@@ -28,6 +29,17 @@ const RALLY = [
   { x: 3.5, y: -1, dx: 0.6 },
   { x: 7, y: 24.5, dx: -0.5, shirt: [40, 60, 150] as Rgb },
 ];
+
+/** The calibration of the painted test court: near-left corner just outside the frame. */
+export const PAINTED_CAL: CourtCalibration = {
+  mode: 'full',
+  corners: [
+    { x: -0.04, y: 0.86 },
+    { x: 0.93, y: 0.84 },
+    { x: 0.66, y: 0.36 },
+    { x: 0.33, y: 0.37 },
+  ],
+};
 
 export interface SceneCase {
   name: string;
