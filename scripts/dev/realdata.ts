@@ -3,12 +3,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/** PLOVIK_REALDATA, else ../shared/realdata or ../../shared/realdata from the working directory. */
+/**
+ * PLOVIK_REALDATA when set (an empty or missing folder then means none), otherwise ../shared/realdata
+ * or ../../shared/realdata from the working directory.
+ */
 export function realDataDir(): string | undefined {
-  const candidates = [
-    process.env.PLOVIK_REALDATA,
-    resolve('../shared/realdata'),
-    resolve('../../shared/realdata'),
-  ];
-  return candidates.find((dir): dir is string => !!dir && existsSync(dir));
+  const set = process.env.PLOVIK_REALDATA;
+  const candidates =
+    set !== undefined ? [set] : [resolve('../shared/realdata'), resolve('../../shared/realdata')];
+  return candidates.find((dir) => dir !== '' && existsSync(dir));
 }

@@ -5,4 +5,4 @@ import { realDataDir } from '../../scripts/dev/realdata.js';
 export const REAL_DATA: string | undefined = realDataDir();
 
 export const REAL_DATA_MISSING =
-  'real footage not found (set PLOVIK_REALDATA or put the clips in ../shared/realdata): skipped';
+  'Real footage not found (PLOVIK_REALDATA, or ../shared/realdata beside the project): real-clip court checks skipped';
