@@ -128,6 +128,9 @@ const DOUBLES: readonly Point[] = courtPoints('full');
 
 // ---- Line pixels ----
 
+/** How far to each side of a line pixel the surface is looked at: wider than the painted lines. */
+const lineReach = (w: number): number => Math.max(3, Math.round(w / 160));
+
 // A line's saturation against the surface it crosses: paint and dust lower it, light and shade do not.
 const WHITER_SATURATION = 0.9;
 
@@ -153,7 +156,7 @@ export function lineMask(frame: RgbFrame): Uint8Array {
     pale[i] = max > 70 && max - min < 0.38 * max + 12 ? 1 : 0;
   }
   const mask = new Uint8Array(n);
-  const t = Math.max(3, Math.round(w / 160));
+  const t = lineReach(w);
   const up = t * w;
   const line = (i: number, d: number): boolean =>
     lum[i] - 10 > lum[i - d] &&
@@ -170,7 +173,7 @@ export function lineMask(frame: RgbFrame): Uint8Array {
 /** A pixel is set when it is set in more than `fraction` of the masks. */
 export function voteMasks(masks: readonly Uint8Array[], fraction: number): Uint8Array {
   const n = masks[0]?.length ?? 0;
-  const count = new Uint8Array(n);
+  const count = new Uint16Array(n);
   for (const m of masks) for (let i = 0; i < n; i++) count[i] += m[i];
   const need = fraction * masks.length;
   const out = new Uint8Array(n);
@@ -227,7 +230,7 @@ export function keepLinear(mask: Uint8Array, w: number, h: number): Uint8Array {
       xy[i] = gx * gy;
     }
   }
-  const r = Math.max(3, Math.round(w / 160));
+  const r = lineReach(w);
   const sxx = boxSums(xx, w, h, r);
   const syy = boxSums(yy, w, h, r);
   const sxy = boxSums(xy, w, h, r);
@@ -273,7 +276,7 @@ function maskPixels(mask: Uint8Array, w: number): Pixels {
 }
 
 /** Total least squares over the pixels in use within `tol` of the line; null with fewer than 5. */
-export function refineLine(line: Line, px: Pixels, tol: number): Line | null {
+function refineLine(line: Line, px: Pixels, tol: number): Line | null {
   let n = 0;
   let sx = 0;
   let sy = 0;
