@@ -2,7 +2,7 @@
 
 import { realDataDir } from '../../scripts/dev/realdata.js';
 
-export const REAL_DATA: string | undefined = realDataDir();
+export const REAL_DATA: string | undefined = realDataDir() ?? undefined;
 
 export const REAL_DATA_MISSING =
   'Real footage not found (PLOVIK_REALDATA, or ../shared/realdata beside the project): real-clip court checks skipped';
