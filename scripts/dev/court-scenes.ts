@@ -13,6 +13,7 @@ import {
 } from '../../src/core/court.js';
 import type { RgbFrame } from '../../src/core/court-detect.js';
 import type { CourtCalibration } from '../../src/core/types.js';
+import { cross, dot, sub, unit } from './vec3.js';
 
 export type Rgb = [number, number, number];
 
@@ -31,23 +32,12 @@ export interface Camera {
 }
 
 type Vec = [number, number, number];
-const sub = (a: Vec, b: Vec): Vec => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-const dot = (a: Vec, b: Vec): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-const crossV = (a: Vec, b: Vec): Vec => [
-  a[1] * b[2] - a[2] * b[1],
-  a[2] * b[0] - a[0] * b[2],
-  a[0] * b[1] - a[1] * b[0],
-];
-const unit = (a: Vec): Vec => {
-  const n = Math.hypot(...a);
-  return [a[0] / n, a[1] / n, a[2] / n];
-};
 
 /** The camera's axes in court metres: right and down on screen, and forward. */
 function axes(cam: Camera): [Vec, Vec, Vec] {
   const fwd = unit(sub([cam.lookX, cam.lookY, 0], [cam.x, cam.y, cam.z]));
-  const right0 = unit(crossV(fwd, [0, 0, 1]));
-  const down0 = crossV(fwd, right0);
+  const right0 = unit(cross(fwd, [0, 0, 1]));
+  const down0 = cross(fwd, right0);
   const roll = cam.roll ?? 0;
   const right = right0.map((v, i) => Math.cos(roll) * v + Math.sin(roll) * down0[i]) as Vec;
   const down = down0.map((v, i) => Math.cos(roll) * v - Math.sin(roll) * right0[i]) as Vec;

@@ -5,17 +5,7 @@ import type { Camera } from '../../scripts/dev/court-scenes.js';
 
 export { calibrationOf, cameraMatrix } from '../../scripts/dev/court-scenes.js';
 
-/** A small deterministic generator (mulberry32), so random checks repeat exactly. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom as random } from '../../scripts/dev/random.js';
 
 /** A camera that an amateur or a broadcaster could have set up behind the near baseline. */
 export function plausibleCamera(rnd: () => number): Camera {

@@ -2,6 +2,7 @@
 // hand editor would keep (from the toss to the ball going dead). Deterministic for a seed.
 
 import { COURT_L, COURT_W } from '../../../src/core/court.js';
+import { seededRandom } from '../random.js';
 import type { Vec3 } from './camera.js';
 
 const G = 9.81;
@@ -64,18 +65,6 @@ export interface PlanOptions {
   /** Shift of this court's coordinates across, for a neighbouring court. */
   offsetX: number;
   shirts: [Rgb, Rgb];
-}
-
-/** Small, fast, seeded generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const hundredths = (v: number): number => Math.round(v * 100) / 100;
@@ -443,7 +432,7 @@ class CourtScript {
 }
 
 export function planMatch(options: PlanOptions): MatchPlan {
-  const script = new CourtScript(rng(options.seed), options);
+  const script = new CourtScript(seededRandom(options.seed), options);
   for (const end of ['near', 'far'] as const) {
     script.walk(end, 0, COURT_W / 2, baselineY(end) - away(end) * 1.5);
   }
