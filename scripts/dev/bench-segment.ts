@@ -18,7 +18,7 @@ import {
   type Swing,
 } from '../../src/core/types.js';
 import { project } from './synth/camera.js';
-import { rng } from './synth/plan.js';
+import { seededRandom } from './random.js';
 import { matchCamera } from './synth/synth.js';
 
 const FPS = 15;
@@ -83,7 +83,7 @@ export interface GeneratedMatch {
  * faults and rallies, balls rolling away and knocked back between points, pickups, changeovers, and
  * the blobs that are not the ball. */
 export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
-  const random = rng(seed);
+  const random = seededRandom(seed);
   const between = (lo: number, hi: number): number => lo + (hi - lo) * random();
   const pick = ([lo, hi]: Range): number => between(lo, hi);
   const chance = (p: number): boolean => random() < p;
@@ -334,7 +334,7 @@ export function medianMs(fn: () => unknown, runs = RUNS): number {
 
 /** The same hour with stray swings (gestures, other people on court) added up to `total` swings. */
 export function withStraySwings(result: AnalysisResult, total: number, seed = 2): AnalysisResult {
-  const random = rng(seed);
+  const random = seededRandom(seed);
   const events = result.poseEvents!;
   const stray = Array.from({ length: Math.max(0, total - events.swings.length) }, (): Swing => {
     const side: CourtSide = random() < 0.5 ? 'near' : 'far';

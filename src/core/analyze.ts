@@ -8,6 +8,8 @@ import { bbox, groundPolygon, polygonMask, roiPolygon } from './court.js';
 import { compiledEntry } from './entry.js';
 import { ffmpegPath, hwDecodeArgs, probe } from './ffmpeg.js';
 import { roundTo } from './numbers.js';
+import { POSE_STRIDE } from './players.js';
+import { decodePoses, derivePoseEvents, encodePoses } from './pose-events.js';
 import { timeLeft } from './progress.js';
 import { trackBalls } from './tracker.js';
 import {
@@ -30,8 +32,10 @@ export const WARMUP_FRAMES = 3;
 /** How long a worker asked to cancel may take before its thread is ended. */
 export const CANCEL_GRACE_MS = 200;
 
+/** The tracker numbers people from 0 in every chunk; ids become unique as id + this × chunk id. */
+export const TRACK_IDS_PER_CHUNK = 64;
+
 export const CANCELLED = 'Cancelled';
-export const POSE_UNAVAILABLE = 'Pose estimation is not available in this version; analyse without poses';
 
 const DEFAULT_FPS = 15;
 const DEFAULT_ANALYSIS_WIDTH = 1280;
@@ -278,20 +282,36 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
 export interface MergedChunks {
   motion: number[];
   candidates: number[];
+  /** Raw pose records, `POSE_STRIDE` values each, with ids unique across chunks. */
+  pose: number[];
 }
 
 /** Puts the chunk results into one recording's frames, whatever order they finished in. */
 export function mergeChunks(results: readonly ChunkResult[], totalFrames: number): MergedChunks {
   const motion = new Array<number>(totalFrames).fill(0);
   const candidates: number[] = [];
+  const pose: number[] = [];
   for (const chunk of [...results].sort((a, b) => a.startFrame - b.startFrame)) {
     chunk.motion.forEach((value, i) => {
       motion[chunk.startFrame + i] = roundTo(value, MOTION_DECIMALS);
     });
     // One by one: a long chunk's candidates are too many for the arguments of a single call.
     for (const value of chunk.candidates) candidates.push(value);
+    chunk.pose.forEach((value, i) => {
+      pose.push(i % POSE_STRIDE === 1 ? value + TRACK_IDS_PER_CHUNK * chunk.id : value);
+    });
   }
-  return { motion, candidates };
+  return { motion, candidates, pose };
+}
+
+/** The stored poses, and the events derived from them as stored (rounded), not from the raw records. */
+export function poseResult(
+  records: readonly number[],
+  video: VideoFeatures,
+  court: CourtCalibration | null,
+): Required<Pick<AnalysisResult, 'players' | 'poseEvents'>> {
+  const players = encodePoses(records, POSE_EVERY);
+  return { players, poseEvents: derivePoseEvents(decodePoses(players), video, court, POSE_EVERY) };
 }
 
 function analysisProgress(fraction: number, elapsedSec: number, message: string): Progress {
@@ -346,9 +366,6 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
   const startedAt = Date.now();
   const elapsedSec = (): number => (Date.now() - startedAt) / 1000;
   const { court, signal, onProgress } = options;
-  // The pose runner and player tracker are not part of this version; a result without the poses
-  // that were asked for would pass for one in which nobody moved.
-  if (options.pose) throw new Error(POSE_UNAVAILABLE);
   if (signal?.aborted) throw new Error(CANCELLED);
 
   const source = options.source ?? (await probe(path));
@@ -370,6 +387,7 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
   });
 
   const { crop, rw, rh } = geometry;
+  const { pose, ...features } = mergeChunks(results, span.total);
   const video: VideoFeatures = {
     fps,
     width: crop.w,
@@ -380,9 +398,10 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     cropH: crop.h / rh,
     refWidth: rw,
     frameCount: span.total,
-    ...mergeChunks(results, span.total),
+    ...features,
   };
   const tracks = trackBalls(video);
+  const poses = options.pose && poseResult(pose, video, court);
   onProgress?.(analysisProgress(1, elapsedSec(), 'Done'));
   return {
     version: ANALYSIS_VERSION,
@@ -390,6 +409,7 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     court,
     video,
     tracks,
+    ...poses,
     analyzedAt: new Date().toISOString(),
     elapsedSec: elapsedSec(),
   };

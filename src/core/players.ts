@@ -22,7 +22,7 @@ export interface PlayerTrackerOptions {
 }
 
 /** What the tracker needs of a `PoseRunner`. */
-export type PoseModels = Pick<PoseRunner, 'detect' | 'estimate'>;
+export type TrackerModels = Pick<PoseRunner, 'detect' | 'estimate'>;
 
 interface Followed {
   id: number;
@@ -48,7 +48,7 @@ export class PlayerTracker {
   private poseFrames = 0;
 
   constructor(
-    private readonly models: PoseModels,
+    private readonly models: TrackerModels,
     private readonly options: PlayerTrackerOptions,
   ) {}
 

@@ -378,14 +378,15 @@ export class PoseRunnerCache {
   private key: string | undefined;
   private runner: Promise<PoseRunner> | undefined;
 
-  constructor(private readonly runtime: InferenceRuntime) {}
+  /** `loadRuntime` is called on first use, so a thread without pose estimation never loads it. */
+  constructor(private readonly loadRuntime: () => Promise<InferenceRuntime>) {}
 
   get(paths: PoseModelPaths, threads: number): Promise<PoseRunner> {
     const key = JSON.stringify([paths.detector, paths.pose, threads]);
     if (this.runner === undefined || key !== this.key) {
       this.runner?.then((old) => old.release()).catch(() => undefined);
       this.key = key;
-      this.runner = PoseRunner.create(this.runtime, paths, threads);
+      this.runner = this.loadRuntime().then((runtime) => PoseRunner.create(runtime, paths, threads));
       // The failure is reported to every caller; the stored promise itself must not count as unhandled.
       this.runner.catch(() => undefined);
     }

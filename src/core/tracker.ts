@@ -46,6 +46,11 @@ const MIN_TRAVEL = 0.02;
 const MIN_PROGRESS = 0.35;
 /** Highest median clutter of a slow track that still counts as an isolated ball (tosses included). */
 const ISOLATED_CLUTTER = 0.3;
+// In place: a track that ends near where it began and never moves sideways is a ball bounced on the
+// spot or a toss caught again (its end lies within IN_PLACE_NET of its path from its start, and its
+// points spread less than IN_PLACE_WIDTH across). A toss that is hit drops well under half its rise.
+const IN_PLACE_NET = 0.25;
+const IN_PLACE_WIDTH = 0.004;
 /** Horizontal steps slower than this (per frame) neither make nor break a direction. */
 const REVERSAL_DEAD_BAND = 0.002;
 
@@ -158,6 +163,10 @@ interface TrackShape {
   path: number;
   /** The larger side of the points' bounding box, px. */
   extent: number;
+  /** The bounding box's horizontal side, px. */
+  width: number;
+  /** Distance from the first point to the last, px. */
+  net: number;
   /** Path per frame over the track's whole span, px per frame. */
   speed: number;
   /** Sign changes of the horizontal motion, ignoring steps inside the dead band. */
@@ -190,14 +199,54 @@ function trackShape(track: LinkedTrack, refWidth: number): TrackShape {
     maxY = Math.max(maxY, y1);
   }
   const span = Math.max(1, points[points.length - 1][0] - points[0][0]);
-  const extent = Math.max(maxX - minX, maxY - minY);
-  return { path, extent, speed: path / span, reversals, clutter: median(track.clutter) };
+  const [, firstX, firstY] = points[0];
+  const [, lastX, lastY] = points[points.length - 1];
+  return {
+    path,
+    extent: Math.max(maxX - minX, maxY - minY),
+    width: maxX - minX,
+    net: Math.hypot(lastX - firstX, lastY - firstY),
+    speed: path / span,
+    reversals,
+    clutter: median(track.clutter),
+  };
 }
 
 /** Travels across the image, and is either fast or a small moving thing in still surroundings. */
 function isBallFlight(shape: TrackShape, scale: TrackerScale, refWidth: number): boolean {
-  const travels = shape.extent >= MIN_TRAVEL * refWidth && shape.extent >= MIN_PROGRESS * shape.path;
+  const inPlace = shape.net < IN_PLACE_NET * shape.path && shape.width < IN_PLACE_WIDTH * refWidth;
+  const travels =
+    !inPlace && shape.extent >= MIN_TRAVEL * refWidth && shape.extent >= MIN_PROGRESS * shape.path;
   return travels && (shape.speed >= scale.minSpeed || shape.clutter <= ISOLATED_CLUTTER);
+}
+
+/**
+ * A linked track cut where it changes between cluttered and isolated points for at least `minPoints`
+ * points in a row. Linking gives a ball leaving a racket to the player's longer track, so the flight
+ * would otherwise be judged, and rejected, together with the body it left.
+ */
+export function stretches(track: LinkedTrack, minPoints = DEFAULT_TRACKER_OPTIONS.minPoints): LinkedTrack[] {
+  const runs: { start: number; isolated: boolean; length: number }[] = [];
+  track.clutter.forEach((clutter, k) => {
+    const isolated = clutter <= ISOLATED_CLUTTER;
+    const last = runs[runs.length - 1];
+    if (last?.isolated === isolated) last.length++;
+    else runs.push({ start: k, isolated, length: 1 });
+  });
+  // Shorter runs are blips (the ball passing in front of a player) and stay with their neighbours.
+  const cuts: number[] = [];
+  let current: boolean | undefined;
+  for (const run of runs) {
+    if (run.length < minPoints || run.isolated === current) continue;
+    if (current !== undefined) cuts.push(run.start);
+    current = run.isolated;
+  }
+  if (cuts.length === 0) return [track];
+  const bounds = [0, ...cuts, track.points.length];
+  return bounds.slice(1).map((end, i) => ({
+    points: track.points.slice(bounds[i], end),
+    clutter: track.clutter.slice(bounds[i], end),
+  }));
 }
 
 /** The ball tracks of one recording, in increasing start frame. */
@@ -205,7 +254,7 @@ export function trackBalls(video: TrackerInput): BallTrack[] {
   const { refWidth } = video;
   const scale = trackerScale(refWidth, video.fps);
   const tracks: BallTrack[] = [];
-  for (const track of linkCandidates(video)) {
+  for (const track of linkCandidates(video).flatMap((linked) => stretches(linked))) {
     const shape = trackShape(track, refWidth);
     if (!isBallFlight(shape, scale, refWidth)) continue;
     const { points } = track;

@@ -6,6 +6,8 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import { lutFilter } from './lut.js';
+import { PlayerTracker } from './players.js';
+import { PoseRunnerCache } from './pose.js';
 import type { Point } from './types.js';
 import { FRAME_CAND_STRIDE, FrameAnalyzer } from './video.js';
 
@@ -65,6 +67,21 @@ export type WorkerReply =
 
 const STDERR_TAIL_CHARS = 2000;
 const COUNT_EVERY = 30;
+/** People taken from one detector run. */
+const MAX_PLAYERS = 4;
+
+// This thread's pose runner, kept for all its chunks; the runtime loads only when a job asks for poses.
+const poseRunners = new PoseRunnerCache(() => import('onnxruntime-node'));
+
+/** A new tracker for one chunk, on this thread's runner; fails with the runtime's load message. */
+async function chunkTracker(pose: ChunkPose): Promise<PlayerTracker> {
+  const runner = await poseRunners.get({ detector: pose.detector, pose: pose.model }, pose.threads);
+  return new PlayerTracker(runner, {
+    ground: pose.ground,
+    detectEvery: pose.detectEvery,
+    maxPlayers: MAX_PLAYERS,
+  });
+}
 
 /** The decoded span: warm-up frames before the chunk, then the chunk itself. */
 export function decodeWindow(job: ChunkJob): { first: number; seekSec: number; durationSec: number } {
@@ -93,6 +110,7 @@ export function decodeArgs(job: ChunkJob): string[] {
 export class ChunkMeasure {
   readonly motion: Float32Array;
   readonly candidates: number[] = [];
+  readonly pose: number[] = [];
   private readonly analyzer: FrameAnalyzer;
   private readonly frame: Uint8Array;
   private filled = 0;
@@ -102,6 +120,7 @@ export class ChunkMeasure {
   constructor(
     private readonly job: ChunkJob,
     private readonly onCount: (count: number) => void,
+    private readonly tracker?: PlayerTracker,
   ) {
     const { w, h } = job.crop;
     this.analyzer = new FrameAnalyzer({ width: w, height: h, mask: job.mask });
@@ -110,8 +129,11 @@ export class ChunkMeasure {
     this.nextFrame = decodeWindow(job).first;
   }
 
-  /** Takes the next bytes of the pipe; a frame left partly filled at the end is never measured. */
-  take(bytes: Uint8Array): void {
+  /**
+   * Takes the next bytes of the pipe; a frame left partly filled at the end is never measured. The
+   * caller reads no more of the pipe until this settles, so the frame buffer holds still meanwhile.
+   */
+  async take(bytes: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < bytes.length) {
       const n = Math.min(this.frame.length - this.filled, bytes.length - offset);
@@ -120,7 +142,7 @@ export class ChunkMeasure {
       offset += n;
       if (this.filled === this.frame.length) {
         this.filled = 0;
-        this.measure(this.nextFrame++);
+        await this.measure(this.nextFrame++);
       }
     }
   }
@@ -131,10 +153,16 @@ export class ChunkMeasure {
     this.uncounted = 0;
   }
 
-  private measure(g: number): void {
-    const { startFrame, endFrame } = this.job;
+  private async measure(g: number): Promise<void> {
+    const { startFrame, endFrame, pose, crop } = this.job;
     const { motion, candidates } = this.analyzer.push(this.frame);
-    if (g >= startFrame && g < endFrame) this.motion[g - startFrame] = motion;
+    if (g >= startFrame && g < endFrame) {
+      this.motion[g - startFrame] = motion;
+      // Pose frames lie on a fixed grid of global frames, so chunk edges never shift them.
+      if (this.tracker && pose && g % pose.every === 0) {
+        await this.tracker.process(g, this.frame, crop.w, crop.h, this.pose);
+      }
+    }
     // The candidates belong to the frame before, which needed this one to be found.
     const previous = g - 1;
     if (previous >= startFrame && previous < endFrame) {
@@ -183,11 +211,13 @@ export async function runChunk(
   onCount: (count: number) => void,
   started: (proc: Decoder) => void = () => undefined,
 ): Promise<ChunkResult> {
+  // The models load before ffmpeg starts: a chunk whose models cannot be loaded decodes nothing.
+  const tracker = job.pose && (await chunkTracker(job.pose));
   const decoder = startDecoder(job);
   started(decoder.proc);
   try {
-    const measure = new ChunkMeasure(job, onCount);
-    for await (const bytes of decoder.proc.stdout) measure.take(bytes as Buffer);
+    const measure = new ChunkMeasure(job, onCount, tracker);
+    for await (const bytes of decoder.proc.stdout) await measure.take(bytes as Buffer);
     const code = await decoder.exited;
     if (code !== 0) throw new Error(`ffmpeg chunk ${job.id} exited ${code}: ${decoder.stderr()}`);
     measure.flushCount();
@@ -196,7 +226,7 @@ export async function runChunk(
       startFrame: job.startFrame,
       motion: measure.motion,
       candidates: measure.candidates,
-      pose: [],
+      pose: measure.pose,
     };
   } finally {
     // A failure while measuring must not leave the decoder running.
@@ -206,18 +236,25 @@ export async function runChunk(
 
 function serve(port: MessagePort): void {
   let current: Decoder | undefined;
+  // A cancel can come while the pose models load, before the decoder exists.
+  let cancelled = false;
   const reply = (message: WorkerReply, transfer: ArrayBuffer[] = []): void =>
     port.postMessage(message, transfer);
   port.on('message', (request: WorkerRequest) => {
     if (request.type === 'cancel') {
+      cancelled = true;
       current?.kill('SIGKILL');
       return;
     }
+    cancelled = false;
     const { id } = request.job;
     runChunk(
       request.job,
       (count) => reply({ type: 'frames', id, count }),
-      (proc) => (current = proc),
+      (proc) => {
+        current = proc;
+        if (cancelled) proc.kill('SIGKILL');
+      },
     )
       .then(
         (result) => reply({ type: 'result', result }, [result.motion.buffer as ArrayBuffer]),

@@ -71,6 +71,8 @@ export function analysisHost(send: (message: HostOut) => void): {
 
 // Started by the shell with a message channel: serve it until the shell goes away.
 if (process.send) {
+  // The name the operating system shows for this process.
+  process.title = 'Plovik Analysis';
   const host = analysisHost((message) => {
     if (process.connected) process.send?.(message);
   });

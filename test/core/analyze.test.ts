@@ -16,12 +16,14 @@ import {
   type AnalyzeOptions,
 } from '../../src/core/analyze.js';
 import { probe } from '../../src/core/ffmpeg.js';
+import { decodePoses, derivePoseEvents } from '../../src/core/pose-events.js';
 import { CAND_STRIDE, type CourtCalibration, type Progress, type SourceInfo } from '../../src/core/types.js';
 import type { ChunkResult } from '../../src/core/video-worker.js';
 import { chunkJob, flickerFrames, rawFile } from '../support/chunks.js';
 import { cubeText } from '../support/cube.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording, truncated } from '../support/fixtures.js';
+import { BAR_CLIP, BAR_COURT, barModels } from '../support/pose-models.js';
 import { ffmpegDescendants } from '../support/processes.js';
 
 let scratch: ScratchDir;
@@ -207,6 +209,26 @@ describe('mergeChunks', () => {
     expect(merged.motion).toEqual([0, 0, 1, 0.1235, 0.5, 0]);
     expect(merged.candidates).toEqual([1, 5, 6, 7, 0.1, 4, 1, 2, 3, 0.5]);
   });
+
+  it('raises the track ids of each chunk by 64 × its id and keeps the rest of each record', () => {
+    const record = (frame: number, id: number): number[] => [
+      frame,
+      id,
+      ...Array.from({ length: 51 }, (_, i) => i / 4),
+    ];
+    const chunk = (id: number, startFrame: number, pose: number[]): ChunkResult => ({
+      id,
+      startFrame,
+      motion: new Float32Array(3),
+      candidates: [],
+      pose,
+    });
+    const merged = mergeChunks(
+      [chunk(2, 6, record(6, 0)), chunk(0, 0, [...record(0, 0), ...record(0, 1)]), chunk(1, 3, record(3, 1))],
+      9,
+    );
+    expect(merged.pose).toEqual([...record(0, 0), ...record(0, 1), ...record(3, 65), ...record(6, 128)]);
+  });
 });
 
 describe('runPool', () => {
@@ -266,7 +288,7 @@ describe('runPool', () => {
 
 describe('analyze', () => {
   const small = { width: 160, height: 120 };
-  const withoutPose = (options: Partial<AnalyzeOptions> = {}): AnalyzeOptions => ({
+  const analyzeOptions = (options: Partial<AnalyzeOptions> = {}): AnalyzeOptions => ({
     court: null,
     workerUrl,
     ...options,
@@ -275,7 +297,7 @@ describe('analyze', () => {
   it('gives an empty result for a recording of no duration', async () => {
     const source: SourceInfo = { ...(await probe(await recording(small))), durationSec: 0 };
     const reports: Progress[] = [];
-    const result = await analyze(source.path, withoutPose({ source, onProgress: (p) => reports.push(p) }));
+    const result = await analyze(source.path, analyzeOptions({ source, onProgress: (p) => reports.push(p) }));
     expect(result.video).toMatchObject({ frameCount: 0, motion: [], candidates: [], refWidth: 160 });
     expect(result.tracks).toEqual([]);
     expect(result).not.toHaveProperty('players');
@@ -288,7 +310,7 @@ describe('analyze', () => {
     const reports: Progress[] = [];
     const result = await analyze(
       path,
-      withoutPose({ range: { start: 60, end: 120 }, onProgress: (p) => reports.push(p) }),
+      analyzeOptions({ range: { start: 60, end: 120 }, onProgress: (p) => reports.push(p) }),
     );
     const { motion, frameCount, candidates } = result.video;
     expect(frameCount).toBe(1950);
@@ -330,7 +352,7 @@ describe('analyze', () => {
 
   it('finds a yellow ball flying over a blue court at the right frames and places, one track per flight', async () => {
     const path = await ballClip();
-    const result = await analyze(path, withoutPose({ court: ballCourt, chunkSec: 2 }));
+    const result = await analyze(path, analyzeOptions({ court: ballCourt, chunkSec: 2 }));
     const { video } = result;
     expect(video).toMatchObject({ width: 640, height: 246, cropX: 0, cropY: 114 / 360, frameCount: 60 });
     const expected = [
@@ -361,7 +383,7 @@ describe('analyze', () => {
       lutFile,
       cubeText(9, (r, g, b) => new Array(3).fill((r + g + b) / 3)),
     );
-    const { video } = await analyze(await ballClip(), withoutPose({ court: ballCourt, lutFile }));
+    const { video } = await analyze(await ballClip(), analyzeOptions({ court: ballCourt, lutFile }));
     // A grey ball still moves but is no longer ball-coloured.
     expect(video.motion.slice(8, 23).every((m) => m > 0)).toBe(true);
     expect(video.candidates).toEqual([]);
@@ -370,7 +392,7 @@ describe('analyze', () => {
   it('succeeds when a chunk gets 10 frames fewer than asked', async () => {
     const path = await recording({ ...small, seconds: 4 });
     const source: SourceInfo = { ...(await probe(path)), durationSec: 4 + 10 / 15 };
-    const { video } = await analyze(path, withoutPose({ source }));
+    const { video } = await analyze(path, analyzeOptions({ source }));
     expect(video.frameCount).toBe(70);
     expect(video.motion.slice(1, 60).every((m) => m > 0)).toBe(true);
     expect(video.motion.slice(60)).toEqual(new Array(10).fill(0));
@@ -384,49 +406,88 @@ describe('analyze', () => {
     await expect(
       analyze(
         broken,
-        withoutPose({ source, chunkSec: 1, concurrency: 3, onProgress: (p) => reports.push(p) }),
+        analyzeOptions({ source, chunkSec: 1, concurrency: 3, onProgress: (p) => reports.push(p) }),
       ),
     ).rejects.toThrow(/^ffmpeg chunk \d exited 1: .*moov atom not found/);
     expect(reports).toEqual([]);
     expect(ffmpegDescendants()).toEqual([]);
   });
 
-  it('cancels mid-analysis: every ffmpeg ends and the analysis fails with "Cancelled"', async () => {
-    const path = await recording({ ...small, seconds: 120 });
-    const controller = new AbortController();
-    let reportsAfterCancel = 0;
-    let running = 0;
-    const outcome = analyze(
-      path,
-      withoutPose({
-        chunkSec: 20,
-        concurrency: 3,
-        signal: controller.signal,
-        onProgress: () => {
-          if (controller.signal.aborted) reportsAfterCancel++;
-          else {
-            running = ffmpegDescendants().length;
-            controller.abort();
-          }
-        },
-      }),
-    );
-    await expect(outcome).rejects.toThrow(/^Cancelled$/);
-    expect(running).toBeGreaterThan(0);
-    expect(ffmpegDescendants()).toEqual([]);
-    expect(reportsAfterCancel).toBe(0);
-  });
+  it.each([false, true])(
+    'cancels mid-analysis (poses: %s): every ffmpeg ends and the analysis fails with "Cancelled"',
+    async (withPoses) => {
+      const path = await recording({ ...small, seconds: 120 });
+      const controller = new AbortController();
+      let reportsAfterCancel = 0;
+      let running = 0;
+      const models = withPoses ? await barModels(scratch.path) : undefined;
+      const outcome = analyze(
+        path,
+        analyzeOptions({
+          chunkSec: 20,
+          concurrency: 3,
+          ...(models && { pose: { detector: models.detector, model: models.pose } }),
+          signal: controller.signal,
+          onProgress: () => {
+            if (controller.signal.aborted) reportsAfterCancel++;
+            else {
+              running = ffmpegDescendants().length;
+              controller.abort();
+            }
+          },
+        }),
+      );
+      await expect(outcome).rejects.toThrow(/^Cancelled$/);
+      expect(running).toBeGreaterThan(0);
+      expect(ffmpegDescendants()).toEqual([]);
+      expect(reportsAfterCancel).toBe(0);
+    },
+  );
 
   it('fails with "Cancelled" at once when cancelled before it starts', async () => {
     const path = await recording(small);
-    await expect(analyze(path, withoutPose({ signal: AbortSignal.abort() }))).rejects.toThrow('Cancelled');
+    await expect(analyze(path, analyzeOptions({ signal: AbortSignal.abort() }))).rejects.toThrow('Cancelled');
   });
 
-  it('refuses pose estimation rather than give a result without the poses asked for', async () => {
+  it('stores the players and the events derived from them, with ids unique across chunks', async () => {
+    const path = await recording(BAR_CLIP);
+    const models = await barModels(scratch.path);
+    const result = await analyze(path, {
+      court: BAR_COURT,
+      workerUrl,
+      chunkSec: 2,
+      concurrency: 2,
+      pose: { detector: models.detector, model: models.pose },
+    });
+    const { players, poseEvents } = result;
+    expect(players).toMatchObject({ every: 3 });
+    const records = decodePoses(players!);
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.every((r) => r.frame % 3 === 0)).toBe(true);
+    // One player per chunk of 30 frames, numbered from 0 in each: chunk k gives the id 64 k.
+    expect(records.map((r) => r.id)).toEqual(records.map((r) => 64 * Math.floor(r.frame / 30)));
+    expect(poseEvents!.swings.length).toBeGreaterThan(0);
+    expect(poseEvents!.swings.every((s) => s.x !== undefined && s.y !== undefined)).toBe(true);
+    expect(derivePoseEvents(records, result.video, result.court, players!.every)).toEqual(poseEvents);
+  });
+
+  it('gives an empty pose encoding and no events for a recording of no duration', async () => {
+    const source: SourceInfo = { ...(await probe(await recording(small))), durationSec: 0 };
+    const pose = { detector: scratch.file('d.onnx'), model: scratch.file('m.onnx') };
+    const result = await analyze(source.path, { court: null, workerUrl, source, pose });
+    expect(result.players).toEqual({ every: 3, count: 0, data: '' });
+    expect(result.poseEvents).toEqual({ swings: [], pickups: [], coverage: 0 });
+  });
+
+  it('fails with the runtime message when a model cannot be loaded, leaving no ffmpeg behind', async () => {
     const path = await recording(small);
-    await expect(
-      analyze(path, withoutPose({ pose: { detector: '/d.onnx', model: '/m.onnx' } })),
-    ).rejects.toThrow(/Pose estimation is not available/);
+    const models = await barModels(scratch.path);
+    const broken = scratch.file('broken.onnx');
+    await writeFile(broken, 'not a model');
+    const pose = { detector: broken, model: models.pose };
+    const outcome = analyze(path, { court: null, workerUrl, chunkSec: 0.5, concurrency: 2, pose });
+    await expect(outcome).rejects.toThrow(/broken\.onnx failed:Protobuf parsing failed/);
+    expect(ffmpegDescendants()).toEqual([]);
   });
 
   it.each([
@@ -436,6 +497,6 @@ describe('analyze', () => {
     [{ concurrency: 1.5 }, 'Invalid worker count: 1.5'],
   ])('rejects the option %o', async (option, message) => {
     const source = await probe(await recording(small));
-    await expect(analyze(source.path, withoutPose({ ...option, source }))).rejects.toThrow(message);
+    await expect(analyze(source.path, analyzeOptions({ ...option, source }))).rejects.toThrow(message);
   });
 });

@@ -5,7 +5,7 @@ import {
   pointInPolygon,
   POSE_STRIDE,
   type PlayerTrackerOptions,
-  type PoseModels,
+  type TrackerModels,
 } from '../../src/core/players.js';
 
 const box = (x0: number, y0: number, x1: number, y1: number, score = 0.9): Box => ({ x0, y0, x1, y1, score });
@@ -26,7 +26,7 @@ function filling(b: Box, scores: number[]): Keypoints {
  * A scripted scene: the detector sees `detections(call)` on its n-th call, and every estimate gives a
  * skeleton that fills the asked box with the scores of `scores(frame)`.
  */
-class Scene implements PoseModels {
+class Scene implements TrackerModels {
   detectFrames: number[] = [];
   estimated: Box[] = [];
   frame = 0;
@@ -165,7 +165,7 @@ describe('PlayerTracker', () => {
     ];
     const person = box(100, 100, 200, 300);
     // Keypoints whose follow-up box ends lower than the detection: its bottom middle leaves the triangle.
-    const low: PoseModels = {
+    const low: TrackerModels = {
       detect: async () => [person],
       estimate: async (_f, _w, _h, b) => filling({ ...b, y1: b.y1 + 400 }, Array(17).fill(0.9)),
     };
@@ -180,7 +180,7 @@ describe('PlayerTracker', () => {
     const given = [10.25, 10.2, 0.875, -3.25, 7.75, 0.874];
     kps.set(given);
     for (let k = 2; k < 17; k++) kps.set([100 + k, 200 + 10 * k, 0.9], k * 3);
-    const exact: PoseModels = { detect: async () => [people[1]], estimate: async () => kps };
+    const exact: TrackerModels = { detect: async () => [people[1]], estimate: async () => kps };
     const tracker = new PlayerTracker(exact, { ground: [], detectEvery: 5, maxPlayers: 4 });
     const out: number[] = [];
     await tracker.process(42, FRAME, 1280, 720, out);

@@ -9,6 +9,7 @@ import {
   type PoseRecord,
 } from '../../src/core/pose-events.js';
 import type { CourtCalibration, Point, VideoFeatures } from '../../src/core/types.js';
+import { BAR_COURT } from '../support/pose-models.js';
 
 describe('pose encoding', () => {
   const raw = (frame: number, id: number, first: [number, number, number]): number[] => {
@@ -100,7 +101,13 @@ function body({
     [-10, 0, 0.9],
     [10, 0, 0.9],
   ];
-  return { frame, id: 0, kps: Float32Array.from(kp.flatMap(([x, y, s]) => [feet.x + x, feet.y + y, s])) };
+  // Stored positions lie on the half-pixel grid.
+  const half = (v: number): number => Math.round(v * 2) / 2;
+  return {
+    frame,
+    id: 0,
+    kps: Float32Array.from(kp.flatMap(([x, y, s]) => [half(feet.x + x), half(feet.y + y), s])),
+  };
 }
 
 const video = (fps: number, frameCount = 4500): VideoFeatures => ({
@@ -117,15 +124,7 @@ const video = (fps: number, frameCount = 4500): VideoFeatures => ({
   candidates: [],
 });
 
-const court: CourtCalibration = {
-  mode: 'full',
-  corners: [
-    { x: 0.2, y: 0.9 },
-    { x: 0.8, y: 0.9 },
-    { x: 0.65, y: 0.3 },
-    { x: 0.35, y: 0.3 },
-  ],
-};
+const court = BAR_COURT;
 /** Crop pixels of a court point (the crop is the whole 1000 × 1000 frame). */
 const onCourt = (x: number, y: number): Point => apply(courtToImage(court, 1000, 1000), { x, y });
 
@@ -208,10 +207,24 @@ describe('swings', () => {
     const far = swingOf([0, 0, 0, 0, 0, 0, 35, 55, 55], { feet: onCourt(7.2, 20.004) });
     const records = [...near, ...far].sort((a, b) => a.frame - b.frame);
     const withCourt = derivePoseEvents(records, video(15), court, 3);
-    expect(withCourt.swings).toEqual([
-      { t: 0.3, side: 'near', overhead: false, speed: 3.5, x: 3.33, y: 2.5 },
-      { t: 1.1, side: 'far', overhead: false, speed: 3.5, x: 7.2, y: 20 },
+    expect(withCourt.swings.map((s) => [s.t, s.side, s.overhead, s.speed])).toEqual([
+      [0.3, 'near', false, 3.5],
+      [1.1, 'far', false, 3.5],
     ]);
+    // Where the hitter stands, to hundredths (the stored feet lie on the half-pixel grid).
+    const places = [
+      [3.333, 2.5],
+      [7.2, 20.004],
+    ];
+    withCourt.swings.forEach((swing, i) => {
+      for (const [value, expected] of [
+        [swing.x!, places[i][0]],
+        [swing.y!, places[i][1]],
+      ]) {
+        expect(Math.abs(value - expected)).toBeLessThan(0.03);
+        expect(Math.round(value * 100) / 100).toBe(value);
+      }
+    });
     const without = derivePoseEvents(records, video(15), null, 3);
     expect(without.swings.map((s) => s.side)).toEqual(['near', 'near']);
     expect(without.swings.every((s) => !('x' in s) && !('y' in s))).toBe(true);

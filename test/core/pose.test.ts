@@ -249,7 +249,7 @@ describe('PoseRunnerCache', () => {
     await mkdir(dir);
     const good = await writeModels(dir, detectorModel([[any(), any(), any(), any(), any()]]), PLAIN_POSE);
     const broken = { ...good, detector: scratch.file('cache/later.onnx') };
-    const cache = new PoseRunnerCache(ort);
+    const cache = new PoseRunnerCache(async () => ort);
     const first = await cache.get(good, 1);
     expect(await cache.get({ ...good }, 1)).toBe(first);
     const twoThreads = await cache.get(good, 2);

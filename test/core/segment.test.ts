@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/bench-segment.js';
-import { rng as mulberry } from '../../scripts/dev/synth/plan.js';
+import { seededRandom } from '../../scripts/dev/random.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {
   computeEvidence,
@@ -127,7 +127,7 @@ describe('tosses', () => {
       const xs = p.slice(from, apex + 1).map((q) => q[1]);
       return Math.max(...xs) - Math.min(...xs) > rise / 2 ? [] : [p[from][0] / FPS];
     };
-    const random = mulberry(11);
+    const random = seededRandom(11);
     for (let n = 0; n < 500; n++) {
       const pts: [number, number, number][] = [];
       let frame = 100;

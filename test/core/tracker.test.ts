@@ -206,19 +206,53 @@ describe('linking', () => {
 });
 
 describe('acceptance', () => {
-  it.each([
-    { what: 'hit on the way down', fall: 5 },
-    { what: 'caught where it started', fall: 8 },
-  ])('keeps a slow, isolated service toss that rises 48 px: $what', ({ fall }) => {
+  it('keeps a slow, isolated service toss that rises 48 px and is hit on the way down', () => {
     // 6 px a frame up for 8 frames with 1 px of sideways jitter, then down; the hand clutters the start.
-    const toss: Cand[] = Array.from({ length: 9 + fall }, (_, k) => {
+    const toss: Cand[] = Array.from({ length: 12 }, (_, k) => {
       const y = 400 - 6 * Math.min(k, 8) + 6 * Math.max(0, k - 8);
       return [50 + k, 600 + (k % 2), y, k < 2 ? 0.5 : 0.1];
     });
     const [track, ...rest] = trackBalls(video(toss));
     expect(rest).toEqual([]);
-    expect(track).toMatchObject({ start: 50, end: 58 + fall, reversals: 0, clutter: 0.1 });
+    expect(track).toMatchObject({ start: 50, end: 61, reversals: 0, clutter: 0.1 });
     expect(track.speed).toBeLessThan(trackerScale(1280, 15).minSpeed);
+  });
+
+  it.each([
+    ['a ball bounced on the spot before a serve', [...Array(8).fill(10), ...Array(8).fill(-9)]],
+    ['a toss caught again', [...Array(8).fill(-6), ...Array(8).fill(6)]],
+  ])('rejects what goes up and down in place: %s', (_what, steps: number[]) => {
+    const points: Cand[] = [[1, 600, 400, 0.02]];
+    steps.forEach((dy, k) => points.push([k + 2, 600 + (k % 2), points[k][2] + dy, 0.02]));
+    expect(linkCandidates(video(points)).map((t) => t.points.length)).toEqual([17]);
+    expect(trackBalls(video(points))).toEqual([]);
+  });
+
+  it('keeps a far flight that falls onto its bounce and rises again, drifting sideways', () => {
+    const steps = [...Array(8).fill(10), ...Array(8).fill(-9)];
+    const points: Cand[] = [[1, 600, 100, 0.02]];
+    steps.forEach((dy, k) => points.push([k + 2, 600 + 2 * (k + 1), points[k][2] + dy, 0.02]));
+    expect(trackBalls(video(points))).toHaveLength(1);
+  });
+
+  it('cuts the flight off the body it left, whose track carried on with the ball', () => {
+    // A player drifts 2 px a frame (clutter 0.6), then the ball leaves him at 25 px a frame, isolated.
+    const body = stream(1, 15, 300, 300, 2, 0, 0.6);
+    const ball = stream(16, 12, 330 + 25, 300, 25, -3, 0.05);
+    const linked = linkCandidates(video([...body, ...ball]));
+    expect(linked.map((t) => t.points.length)).toEqual([27]);
+    const tracks = trackBalls(video([...body, ...ball]));
+    expect(tracks.map((t) => [t.start, t.end, t.clutter])).toEqual([[16, 27, 0.05]]);
+  });
+
+  it('keeps a clean flight whole when it crosses a player for fewer than four frames', () => {
+    const flight = stream(1, 16, 100, 300, 20, -2, 0.05).map(([f, x, y, c]): Cand => [
+      f,
+      x,
+      y,
+      f >= 7 && f <= 9 ? 0.7 : c,
+    ]);
+    expect(trackBalls(video(flight)).map((t) => t.points.length)).toEqual([16]);
   });
 
   it('keeps a flight that doubles back in the picture at its bounce', () => {

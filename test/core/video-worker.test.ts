@@ -1,8 +1,21 @@
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeArgs, filterChain, runChunk } from '../../src/core/video-worker.js';
+import { videoWorkerEntry } from '../../src/core/analyze.js';
+import { POSE_STRIDE } from '../../src/core/players.js';
+import {
+  decodeArgs,
+  filterChain,
+  runChunk,
+  type ChunkPose,
+  type WorkerReply,
+  type WorkerRequest,
+} from '../../src/core/video-worker.js';
 import { chunkJob, flickerFrames, rawFile } from '../support/chunks.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
+import { barModels } from '../support/pose-models.js';
+import { ffmpegDescendants } from '../support/processes.js';
 
 let scratch: ScratchDir;
 
@@ -124,5 +137,66 @@ describe('runChunk', () => {
     const ffmpeg = await shellScript(scratch.file('ffmpeg'), `pwd > '${marker}'`);
     await runChunk(chunkJob({ ffmpeg, lut: { dir: scratch.path, file: 'x.cube' } }), () => undefined);
     expect((await readFile(marker, 'utf8')).trim()).toBe(scratch.path);
+  });
+});
+
+describe('pose estimation', () => {
+  const poseOf = async (dir: string, detector?: string): Promise<ChunkPose> => {
+    const models = await barModels(dir);
+    return {
+      detector: detector ?? models.detector,
+      model: models.pose,
+      ground: [],
+      every: 3,
+      detectEvery: 5,
+      threads: 1,
+    };
+  };
+
+  it('runs the tracker on the global multiples of 3 inside the chunk, never on warm-up frames', async () => {
+    // Frames 1347..1364: three warm-up frames, the chunk 1350..1361, then frames beyond it.
+    const job = chunkJob({
+      startFrame: 1350,
+      endFrame: 1362,
+      ffmpeg: await decoderOf(flickerFrames(18)),
+      pose: await poseOf(scratch.path),
+    });
+    const result = await runChunk(job, () => undefined);
+    const frames = result.pose.filter((_, i) => i % POSE_STRIDE === 0);
+    const ids = result.pose.filter((_, i) => i % POSE_STRIDE === 1);
+    expect(frames).toEqual([1350, 1353, 1356, 1359]);
+    expect(ids).toEqual([0, 0, 0, 0]);
+  });
+
+  it('fails every chunk of a worker whose models could not be loaded, without starting ffmpeg', async () => {
+    const broken = scratch.file('late.onnx');
+    const marker = scratch.file('decoded');
+    const ffmpeg = await shellScript(scratch.file('ffmpeg'), `touch '${marker}'`);
+    const pose = await poseOf(scratch.path, broken);
+    const worker = new Worker(videoWorkerEntry());
+    const errors: string[] = [];
+    const nextError = (): Promise<void> =>
+      new Promise((resolve) =>
+        worker.once('message', (reply: WorkerReply) => {
+          if (reply.type === 'error') errors.push(`${reply.id}: ${reply.message}`);
+          resolve();
+        }),
+      );
+    try {
+      for (const id of [0, 1]) {
+        const answered = nextError();
+        worker.postMessage({ type: 'job', job: chunkJob({ id, ffmpeg, pose }) } satisfies WorkerRequest);
+        await answered;
+        // A loadable file in its place changes nothing: the thread keeps the failure of its first load.
+        await writeFile(broken, await readFile(pose.model));
+      }
+    } finally {
+      await worker.terminate();
+    }
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toMatch(/^0: Load model from .*late\.onnx failed:.*doesn't exist/);
+    expect(errors[1]).toBe(errors[0].replace(/^0/, '1'));
+    expect(existsSync(marker)).toBe(false);
+    expect(ffmpegDescendants()).toEqual([]);
   });
 });

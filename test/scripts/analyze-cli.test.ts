@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseArgs, progressLine, UsageError } from '../../scripts/analyze-cli.js';
+import { decodePoses, derivePoseEvents } from '../../src/core/pose-events.js';
 import type { AnalysisResult } from '../../src/core/types.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
+import { BAR_CLIP, BAR_COURT, barModels } from '../support/pose-models.js';
 import { processesMentioning } from '../support/processes.js';
 import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
 
@@ -173,6 +175,28 @@ describe('the analyse command', () => {
     expect(result.video.frameCount).toBe(45);
     expect(result.video).toMatchObject({ width: 172, height: 144, cropX: 74 / 320, cropY: 90 / 240 });
     expect(await readdir(scratch.path)).toEqual(['analysis.json']);
+  });
+
+  it('analyses with the models in resources/models, and the stored poses give the stored events again', async () => {
+    const path = await recording(BAR_CLIP);
+    const models = scratch.file('resources/models');
+    await mkdir(models, { recursive: true });
+    await barModels(models);
+    const [a, b, c, d] = BAR_COURT.corners;
+    const court = `full:${[a, b, c, d].flatMap((p) => [p.x, p.y]).join(',')}`;
+    const run = await runCli([path, '--court', court, '--jobs', '2']);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const stored = JSON.parse(await readFile(scratch.file('analysis.json'), 'utf8')) as AnalysisResult;
+    const { players, poseEvents } = stored;
+    expect(players!.count).toBe(30);
+    expect(poseEvents!.swings.length).toBeGreaterThan(0);
+    expect(run.stdout.trim().split('\n').at(-1)).toMatch(
+      new RegExp(`, 30 player poses, ${poseEvents!.swings.length} swings$`),
+    );
+    expect(derivePoseEvents(decodePoses(players!), stored.video, stored.court, players!.every)).toEqual(
+      poseEvents,
+    );
   });
 
   it('ends with the failure and without an output file', async () => {

@@ -5,6 +5,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import onnxProto from 'onnx-proto';
+import type { CourtCalibration } from '../../src/core/types.js';
+import type { RecordingSpec } from './fixtures.js';
 
 const { onnx } = onnxProto;
 const { DataType } = onnx.TensorProto;
@@ -161,4 +163,57 @@ export function rgbFrame(
     for (let x = 0; x < width; x++) frame.set(colour(x, y), (y * width + x) * 3);
   }
   return frame;
+}
+
+// A standing player in pose-model input pixels (192 × 256), x and y of each COCO keypoint in turn,
+// sized so that the follow-up box gives about the same crop again.
+// prettier-ignore
+const STANDING = [
+  96, 48, 92, 44, 100, 44, 88, 46, 104, 46, 84, 70, 108, 70, 80, 95, 112, 95,
+  78, 118, 114, 118, 88, 125, 104, 125, 87, 165, 105, 165, 86, 206, 106, 206,
+];
+const R_WRIST = 10;
+/** Row of the pose input along which the right wrist looks for the bar. */
+const WRIST_ROW = 100;
+
+/** 6 s at 640 × 360 and 15 fps: a white bar, the full height, swinging across a dark ground at 1 Hz. */
+export const BAR_CLIP: RecordingSpec = {
+  seconds: 6,
+  width: 640,
+  height: 360,
+  rate: '15',
+  video:
+    'color=c=0x202020:s={w}x{h}:r={r}:d={d}[ground];color=c=white:s=16x{h}:r={r}:d={d}[bar];' +
+    "[ground][bar]overlay=x='300+150*sin(2*PI*t)':y=0:eval=frame",
+};
+
+/** A court on the bar clip whose ground polygon holds the player of `barModels`. */
+export const BAR_COURT: CourtCalibration = {
+  mode: 'full',
+  corners: [
+    { x: 0.15, y: 0.92 },
+    { x: 0.85, y: 0.92 },
+    { x: 0.68, y: 0.3 },
+    { x: 0.32, y: 0.3 },
+  ],
+};
+
+/**
+ * Models for the bar clip: the detector always sees one person at (150, 40)-(230, 200) of its input,
+ * and the pose model a standing skeleton whose right wrist is at the bar, or unseen while the bar is
+ * out of the crop. Swings follow the bar's turns.
+ */
+export function barModels(dir: string): Promise<ModelFiles> {
+  const detector = detectorModel([[150, 40, 230, 200, 0.9].map(constant)], [constant(0)]);
+  const pose = poseModel(
+    (k, bin) =>
+      k === R_WRIST
+        ? { index: poseIndex(0, Math.floor(bin / 2), WRIST_ROW) }
+        : constant(bin === STANDING[2 * k] * 2 ? 0.9 : 0),
+    (k, bin) =>
+      k === R_WRIST
+        ? constant(bin === WRIST_ROW * 2 ? 1 : 0)
+        : constant(bin === STANDING[2 * k + 1] * 2 ? 0.9 : 0),
+  );
+  return writeModels(dir, detector, pose);
 }

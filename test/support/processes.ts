@@ -36,3 +36,12 @@ export const ffmpegDescendants = (): ProcessEntry[] => descendants().filter((p) 
 /** Every process whose command line holds `text`, also children that outlived their parent. */
 export const processesMentioning = (text: string): ProcessEntry[] =>
   processTable().filter((p) => p.command.includes(text) && p.pid !== process.pid);
+
+/** Polls `probe` until it gives true; fails naming `what` when that takes too long. */
+export async function eventually(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,6 +1,8 @@
 // A pinhole camera over the court: metres on the floor (x across, y along, z up) to image pixels.
 
-export type Vec3 = readonly [number, number, number];
+import { cross, dot, sub, unit, type Vec3 } from '../vec3.js';
+
+export type { Vec3 };
 
 export interface Camera {
   width: number;
@@ -18,18 +20,6 @@ export interface Projected {
   y: number;
   depth: number;
 }
-
-const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-const dot = (a: Vec3, b: Vec3): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-const cross = (a: Vec3, b: Vec3): Vec3 => [
-  a[1] * b[2] - a[2] * b[1],
-  a[2] * b[0] - a[0] * b[2],
-  a[0] * b[1] - a[1] * b[0],
-];
-const unit = (a: Vec3): Vec3 => {
-  const n = Math.hypot(a[0], a[1], a[2]);
-  return [a[0] / n, a[1] / n, a[2] / n];
-};
 
 /** A camera at `position` looking at `target`, with a horizontal field of view in degrees. */
 export function lookAt(width: number, height: number, position: Vec3, target: Vec3, fovDeg: number): Camera {

@@ -2,6 +2,7 @@
 // hand editor would keep (from the toss to the ball going dead). Deterministic for a seed.
 
 import { COURT_L, COURT_W } from '../../../src/core/court.js';
+import { seededRandom } from '../random.js';
 import type { Vec3 } from './camera.js';
 
 const G = 9.81;
@@ -64,18 +65,6 @@ export interface PlanOptions {
   /** Shift of this court's coordinates across, for a neighbouring court. */
   offsetX: number;
   shirts: [Rgb, Rgb];
-}
-
-/** Small, fast, seeded generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const hundredths = (v: number): number => Math.round(v * 100) / 100;
@@ -244,13 +233,19 @@ class CourtScript {
     this.playerAt(end).swings.push({ t, overhead });
   }
 
-  /** The receiver's position when a ball bounced at `bounce` is hit after it has come up again. */
-  private interception(t: number, at: Vec3, v: Vec3): { t: number; p: Vec3 } {
+  /**
+   * Where and when the receiver hits a ball that bounced at `at`: around the top of the bounce, or
+   * earlier where it would carry them more than a couple of metres behind their baseline.
+   */
+  private interception(t: number, at: Vec3, v: Vec3, receiver: End): { t: number; p: Vec3 } {
     const up = this.rebound(v);
-    const apex = (up[2] * up[2]) / (2 * G);
-    const level = Math.min(apex, this.between(0.7, 1.1));
-    const dt = apex <= level ? up[2] / G : timeToLevel(0, up[2], level);
-    const p: Vec3 = [at[0] + up[0] * dt, at[1] + up[1] * dt, level];
+    const tApex = up[2] / G;
+    const line = baselineY(receiver) - away(receiver) * this.between(0.3, 2.0);
+    const tLine = up[1] !== 0 ? (line - at[1]) / up[1] : Infinity;
+    let dt = Math.min(tApex * this.between(0.8, 1.3), tLine > 0 ? tLine : Infinity);
+    if (up[2] * dt - 0.5 * G * dt * dt < 0.3) dt = tApex;
+    dt = Math.max(0.12, dt);
+    const p: Vec3 = [at[0] + up[0] * dt, at[1] + up[1] * dt, up[2] * dt - 0.5 * G * dt * dt];
     this.air(t, at, up, t + dt);
     return { t: t + dt, p };
   }
@@ -307,7 +302,7 @@ class CourtScript {
         this.runOut(bounce.t, bounce.at, bounce.v, dead + this.between(8, 14));
         return dead;
       }
-      const hit = this.interception(bounce.t, bounce.at, bounce.v);
+      const hit = this.interception(bounce.t, bounce.at, bounce.v, receiver);
       this.walk(receiver, hit.t, hit.p[0] + 0.5, hit.p[1] - 0.4 * away(receiver));
       time = hit.t;
       p = hit.p;
@@ -359,7 +354,7 @@ class CourtScript {
         dead = bounce.t + this.between(0.4, 0.8);
         this.runOut(bounce.t, bounce.at, bounce.v, dead + this.between(8, 14));
       } else {
-        const hit = this.interception(bounce.t, bounce.at, bounce.v);
+        const hit = this.interception(bounce.t, bounce.at, bounce.v, receiver);
         this.walk(receiver, hit.t, hit.p[0] + 0.5, hit.p[1] - 0.4 * away(receiver));
         dead = this.exchange(hit.t, hit.p, receiver, rallyShots);
       }
@@ -437,7 +432,7 @@ class CourtScript {
 }
 
 export function planMatch(options: PlanOptions): MatchPlan {
-  const script = new CourtScript(rng(options.seed), options);
+  const script = new CourtScript(seededRandom(options.seed), options);
   for (const end of ['near', 'far'] as const) {
     script.walk(end, 0, COURT_W / 2, baselineY(end) - away(end) * 1.5);
   }

@@ -142,7 +142,8 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
   };
 }
 
-async function encode(scene: Scene, span: PartSpan, path: string): Promise<void> {
+/** Renders one recording of the match: the frames of `span`, encoded to H.264 at `path`. */
+export async function renderPart(scene: Scene, span: PartSpan, path: string): Promise<void> {
   const { width, height } = scene.camera;
   const render = makeRenderer(scene);
   const tmp = `${path}.partial.mp4`;
@@ -231,7 +232,7 @@ export async function synthesize(options: SynthOptions & { out: string }): Promi
   const paths: string[] = [];
   for (const span of partSpans(options)) {
     const path = join(options.out, span.file);
-    await encode(scene, span, path);
+    await renderPart(scene, span, path);
     paths.push(path);
   }
   await writeFile(join(options.out, `${options.name}.json`), benchmarkText(options, scene));
