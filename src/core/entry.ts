@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-function projectRoot(from: string): string {
+/** The folder of the package that holds the file `from`. */
+export function projectRoot(from: string): string {
   let dir = dirname(from);
   while (!existsSync(join(dir, 'package.json'))) {
     const up = dirname(dir);

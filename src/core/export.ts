@@ -4,7 +4,7 @@
 
 import { statSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, parse, resolve } from 'node:path';
 import {
   availableEncoders,
   hardwareEncoder,
@@ -165,6 +165,12 @@ export function concatPath(path: string): string {
   return path.replaceAll('\\', '/').replaceAll("'", "'\\''");
 }
 
+/** "{recording's name without its last extension} - rallies.{extension}" beside the recording. */
+export function defaultOutputName(recordingPath: string, extension: string): string {
+  const { dir, name } = parse(recordingPath);
+  return join(dir, `${name} - rallies.${extension}`);
+}
+
 const partsFolder = (outputPath: string): string =>
   join(dirname(resolve(outputPath)), `.${basename(outputPath)}.parts`);
 
@@ -249,16 +255,25 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
-/** The checks before anything runs; each fails the export with its message. */
-function checkExport(clips: readonly Clip[], options: ExportOptions): void {
-  if (clips.length === 0) throw new Error('Nothing to export – no segments are kept');
+/** Writing over a recording would destroy footage that cannot be shot again. */
+export function checkOutputPath(outputPath: string, recordingPaths: readonly string[]): void {
+  if (recordingPaths.some((path) => sameFile(outputPath, path))) {
+    throw new Error('Choose a different file name than the original recording.');
+  }
+}
+
+/**
+ * The checks of the settings against the recordings, which a caller may also run before it has any
+ * clips, or with no recordings for the settings alone; each fails with its message.
+ */
+export function checkExportSettings(sources: readonly SourceInfo[], options: ExportOptions): void {
   if (options.codec === 'copy') {
     if (options.lutFile) {
       throw new Error(`A colour LUT needs re-encoding – choose H.264 or HEVC instead of ${COPY_LABEL}.`);
     }
-    const reference = clips[0].source;
-    const mixed = clips.some(
-      ({ source }) =>
+    const [reference] = sources;
+    const mixed = sources.some(
+      (source) =>
         source.videoCodec !== reference.videoCodec ||
         source.width !== reference.width ||
         source.height !== reference.height,
@@ -269,15 +284,24 @@ function checkExport(clips: readonly Clip[], options: ExportOptions): void {
       );
     }
   }
+  checkOutputPath(
+    options.outputPath,
+    sources.map((source) => source.path),
+  );
+}
+
+/** The checks before anything runs; each fails the export with its message. */
+function checkExport(clips: readonly Clip[], options: ExportOptions): void {
+  if (clips.length === 0) throw new Error('Nothing to export – no segments are kept');
+  checkExportSettings(
+    clips.map((clip) => clip.source),
+    options,
+  );
   clips.forEach((clip, i) => {
     if (!(clip.end > clip.start)) {
       throw new Error(`Clip ${i + 1} has no length (start ${clip.start} s, end ${clip.end} s)`);
     }
   });
-  // Writing over a recording would destroy footage that cannot be shot again.
-  if (clips.some(({ source }) => sameFile(options.outputPath, source.path))) {
-    throw new Error('Choose a different file name than the original recording.');
-  }
 }
 
 async function partSettings(

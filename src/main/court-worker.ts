@@ -1,10 +1,13 @@
 // Court suggestion worker thread: receives one request's frames (their buffers handed over, not
-// copied), runs the detector, answers once and ends. `detectCourtInWorker` starts it for the shell.
+// copied), runs the detector, answers once and ends. `detectCourtInWorker` starts it for the shell, and
+// `suggestCourt` grabs a recording's frames for it first.
 
 import * as threads from 'node:worker_threads';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { CANCELLED } from '../core/analyze.js';
 import { compiledEntry } from '../core/entry.js';
 import { detectCourt, type CourtDetection, type RgbFrame } from '../core/court-detect.js';
+import { grabCourtFrames, type CourtFrameOptions, type FrameSize } from '../core/frame-grab.js';
 
 /** What the thread starts with. */
 export interface CourtWorkerRequest {
@@ -55,10 +58,14 @@ function movable(frames: readonly RgbFrame[]): ArrayBuffer[] {
 }
 
 /**
- * Runs detection on the frames in a thread of its own, which ends after its one answer. The frames'
- * buffers move to the thread: the caller must not use them afterwards.
+ * Runs detection on the frames in a thread of its own, which ends after its one answer or when the
+ * signal is raised. The frames' buffers move to the thread: the caller must not use them afterwards.
  */
-export function detectCourtInWorker(frames: RgbFrame[]): Promise<CourtDetection | null> {
+export function detectCourtInWorker(
+  frames: RgbFrame[],
+  signal?: AbortSignal,
+): Promise<CourtDetection | null> {
+  if (signal?.aborted) return Promise.reject(new Error(CANCELLED));
   const request: CourtWorkerRequest = { kind: 'court-detection', frames };
   const worker = new Worker(compiledEntry(import.meta.url, 'court-worker'), {
     workerData: request,
@@ -69,9 +76,12 @@ export function detectCourtInWorker(frames: RgbFrame[]): Promise<CourtDetection 
     const settle = (done: () => void): void => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       void worker.terminate();
       done();
     };
+    const onAbort = (): void => settle(() => reject(new Error(CANCELLED)));
+    signal?.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (reply: CourtWorkerReply) =>
       settle(() => (reply.ok ? resolve(reply.detection) : reject(new Error(reply.message)))),
     );
@@ -80,6 +90,21 @@ export function detectCourtInWorker(frames: RgbFrame[]): Promise<CourtDetection 
       settle(() => reject(new Error(`Court detection thread ended without an answer (exit code ${code})`))),
     );
   });
+}
+
+/**
+ * The court suggested for a recording of `source` size from its frames at `timeSec`: grabbed, then
+ * detected in a thread of their own. None when the time lies past the end and no frame comes.
+ */
+export async function suggestCourt(
+  path: string,
+  timeSec: number,
+  source: FrameSize,
+  options: CourtFrameOptions = {},
+): Promise<CourtDetection | null> {
+  const frames = await grabCourtFrames(path, timeSec, source, options);
+  if (frames.length === 0) return null;
+  return detectCourtInWorker(frames, options.signal);
 }
 
 const started = workerData as Partial<CourtWorkerRequest> | null;

@@ -35,6 +35,10 @@ const isLutId = (id: unknown): id is string => typeof id === 'string' && LUT_ID.
 
 const storedName = (id: string): string => `${id}.cube`;
 
+/** A LUT's id: the first 16 hexadecimal digits of the SHA-1 of its text, so equal files share one. */
+export const lutId = (text: string): string =>
+  createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -82,7 +86,7 @@ export function importLut(path: string): LutInfo {
   const bytes = readFileSync(path);
   const text = bytes.toString('utf8');
   const { size } = parseCube(text);
-  const id = createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
+  const id = lutId(text);
 
   const dir = dataDir('luts');
   const library = readIndex(dir);

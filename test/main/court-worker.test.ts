@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { compiledEntry } from '../../src/core/entry.js';
-import { answer, detectCourtInWorker, type CourtWorkerReply } from '../../src/main/court-worker.js';
+import { parseCourt } from '../../scripts/analyze-cli.js';
+import { courtSuggestionTime } from '../../src/core/frame-grab.js';
+import {
+  answer,
+  detectCourtInWorker,
+  suggestCourt,
+  type CourtWorkerReply,
+} from '../../src/main/court-worker.js';
 import { paintedCourt } from '../../scripts/dev/court-scenes.js';
 import { PAINTED_CAL } from '../support/court-scenes.js';
+import { generatedMatch } from '../support/generated-match.js';
 
 const ENTRY = compiledEntry(new URL('../../src/main/court-worker.ts', import.meta.url).href, 'court-worker');
 
@@ -68,4 +76,39 @@ describe('court detection thread', () => {
     expect(answer(null)).toEqual({ ok: false, message: 'Court detection got no frames' });
     expect(answer({ frames: [] })).toEqual({ ok: true, detection: null });
   });
+});
+
+describe('cancelling a detection', () => {
+  it('ends the thread at once and fails with "Cancelled"', async () => {
+    const controller = new AbortController();
+    const frames = [0, 1, 2, 3, 4].map((k) => paintedCourt(PAINTED_CAL, 960, 540, k));
+    const pending = detectCourtInWorker(frames, controller.signal);
+    controller.abort();
+    await expect(pending).rejects.toThrow(/^Cancelled$/);
+  });
+
+  it('starts no thread for a signal raised already', async () => {
+    const frames = [paintedCourt(PAINTED_CAL, 640, 360, 0)];
+    await expect(detectCourtInWorker(frames, AbortSignal.abort())).rejects.toThrow(/^Cancelled$/);
+    // The frames stayed with the caller.
+    expect(frames[0].data.byteLength).toBe(640 * 360 * 3);
+  });
+});
+
+describe('suggestCourt', () => {
+  it(
+    'finds the court of a generated match from its frames, and none past the end',
+    { timeout: 120_000 },
+    async () => {
+      const { paths, bench } = await generatedMatch({ minutes: 2, width: 1280, height: 720, parts: 2 });
+      const size = { width: 1280, height: 720 };
+      const found = await suggestCourt(paths[0], courtSuggestionTime(60), size);
+      const truth = parseCourt(bench.court);
+      found!.calibration.corners.forEach((c, i) => {
+        expect(Math.abs(c.x - truth.corners[i].x) * 1280).toBeLessThan(4);
+        expect(Math.abs(c.y - truth.corners[i].y) * 720).toBeLessThan(4);
+      });
+      await expect(suggestCourt(paths[0], 61, size)).resolves.toBeNull();
+    },
+  );
 });

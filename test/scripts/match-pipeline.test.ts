@@ -1,39 +1,18 @@
 // The whole detection pipeline on a one-minute generated match: render, analyse (no poses, as on
 // machines without the pose models), build the clips and score them against the generator's own cut.
 
-import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseCourt } from '../../scripts/analyze-cli.js';
-import { score, type Benchmark } from '../../scripts/dev/bench.js';
-import {
-  benchmarkText,
-  DEFAULT_SYNTH,
-  makeScene,
-  partSpans,
-  renderPart,
-  type SynthOptions,
-} from '../../scripts/dev/synth/synth.js';
+import { score } from '../../scripts/dev/bench.js';
 import { analyze, videoWorkerEntry } from '../../src/core/analyze.js';
-import { cachedFile } from '../support/fixtures.js';
-
-const options: SynthOptions = { ...DEFAULT_SYNTH, minutes: 1, width: 1280, height: 720, name: 'one-minute' };
-
-/** The generator's own source is part of the key, so a changed generator renders afresh. */
-const generatorSource = readdirSync('scripts/dev/synth')
-  .sort()
-  .map((file) => readFileSync(`scripts/dev/synth/${file}`, 'utf8'))
-  .join('\n');
+import { generatedMatch } from '../support/generated-match.js';
 
 describe('one-minute generated match', () => {
   it('finds its points', { timeout: 300_000 }, async () => {
-    const scene = makeScene(options);
-    const bench = JSON.parse(benchmarkText(options, scene)) as Benchmark & { court: string };
-    const [span] = partSpans(options);
-    const recording = await cachedFile(
-      `match-pipeline ${JSON.stringify(options)}\n${generatorSource}`,
-      'mp4',
-      (path) => renderPart(scene, span, path),
-    );
+    const {
+      paths: [recording],
+      bench,
+    } = await generatedMatch({ minutes: 1, width: 1280, height: 720, name: 'one-minute' });
     const result = await analyze(recording, {
       court: parseCourt(bench.court),
       workerUrl: videoWorkerEntry(),

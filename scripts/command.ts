@@ -1,0 +1,181 @@
+// What the plovik command lines `court` and `cut` share: the checks of their inputs before anything
+// runs, a LUT file staged under a name that ffmpeg's filter can carry, the court suggestion as a stage,
+// and the run itself with Ctrl-C as a cancel and the exit codes 0, 1, 2 and 130.
+
+import { constants as fsConstants } from 'node:fs';
+import { access, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants as osConstants, tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CANCELLED } from '../src/core/analyze.js';
+import type { CourtDetection } from '../src/core/court-detect.js';
+import { courtSuggestionTime } from '../src/core/frame-grab.js';
+import { parseCube } from '../src/core/lut.js';
+import type { CourtCalibration, SourceInfo } from '../src/core/types.js';
+import { suggestCourt } from '../src/main/court-worker.js';
+import { lutId } from '../src/main/luts.js';
+import { UsageError } from './analyze-cli.js';
+import { clock, StageDisplay } from './progress-display.js';
+
+export { UsageError };
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** A number option within bounds, whole when asked; anything else is a usage error naming it. */
+export function numberOption(
+  name: string,
+  text: string,
+  bounds: { min: number; max?: number; whole?: boolean },
+): number {
+  const value = Number(text);
+  const { min, max, whole } = bounds;
+  const fits =
+    DECIMAL.test(text) &&
+    value >= min &&
+    (max === undefined || value <= max) &&
+    (!whole || Number.isInteger(value));
+  if (fits) return value;
+  const kind = whole ? 'a whole number' : 'a number';
+  const range = max === undefined ? `of at least ${min}` : `from ${min} to ${max}`;
+  throw new UsageError(`${name} must be ${kind} ${range}, not "${text}"`);
+}
+
+/** The recordings as absolute paths, each an existing, readable file and given once. */
+export async function recordingPaths(args: readonly string[]): Promise<string[]> {
+  if (args.length === 0) throw new UsageError('No recording given');
+  const paths: string[] = [];
+  for (const arg of args) {
+    const path = resolve(arg);
+    const info = await stat(path).catch(() => undefined);
+    if (info === undefined) throw new UsageError(`Recording not found: ${arg}`);
+    if (!info.isFile()) throw new UsageError(`Not a recording but a folder or device: ${arg}`);
+    await access(path, fsConstants.R_OK).catch(() => {
+      throw new UsageError(`Cannot read the recording ${arg}`);
+    });
+    if (paths.includes(path)) throw new UsageError(`The recording ${arg} is given twice`);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** A checked copy of the user's LUT, named by its id, in a temporary folder of its own. */
+export interface StagedLut {
+  id: string;
+  file: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Reads and checks a .cube file once and copies exactly those bytes: the analysis and the export
+ * grade with what was checked, and the filter gets a plain file name whatever the user's is called.
+ */
+export async function stageLut(path: string): Promise<StagedLut> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new UsageError(
+      code === 'ENOENT' ? `LUT file not found: ${path}` : `Cannot read the LUT file ${path}`,
+    );
+  }
+  try {
+    parseCube(text);
+  } catch (error) {
+    throw new UsageError(`${path} is not a usable colour LUT: ${(error as Error).message}`);
+  }
+  const id = lutId(text);
+  const dir = await mkdtemp(join(tmpdir(), 'plovik-lut-'));
+  const file = join(dir, `${id}.cube`);
+  const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
+  try {
+    await writeFile(file, text);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { id, file, remove };
+}
+
+/** The calibration as `--court` reads it, every number exact, so it names the same analysis. */
+export function courtText(court: CourtCalibration): string {
+  return `${court.mode}:${court.corners.flatMap((c) => [String(c.x), String(c.y)]).join(',')}`;
+}
+
+/**
+ * The court suggested for the recording, shown as a stage. A failed suggestion counts as none, as in
+ * the court picker, but says why; a cancel stays a cancel.
+ */
+export async function findCourt(
+  source: SourceInfo,
+  display: StageDisplay,
+  options: { lutFile?: string; signal: AbortSignal },
+): Promise<CourtDetection | null> {
+  const at = courtSuggestionTime(source.durationSec);
+  display.start(`Finding the court in ${basename(source.path)} at ${clock(at)}`);
+  try {
+    const found = await suggestCourt(source.path, at, source, options);
+    display.finish(found ? `confidence ${found.confidence.toFixed(2)}` : 'none found');
+    return found;
+  } catch (error) {
+    if (options.signal.aborted) throw error;
+    display.finish(`failed: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** A folder to keep analyses in, made when missing; it must take new files. */
+export async function keepFolder(dir: string): Promise<string> {
+  const path = resolve(dir);
+  const info = await stat(path).catch(() => undefined);
+  if (info !== undefined && !info.isDirectory())
+    throw new UsageError(`--keep-analysis: ${dir} is not a folder`);
+  try {
+    if (info === undefined) await mkdir(path, { recursive: true });
+    await access(path, fsConstants.W_OK);
+  } catch (error) {
+    throw new UsageError(`--keep-analysis: cannot keep analyses in ${dir}: ${(error as Error).message}`);
+  }
+  return path;
+}
+
+/**
+ * Runs a command's body. Ctrl-C (or a termination request) raises the signal, which the body passes
+ * to whatever runs; the first such request cancels, a second one ends the process at once. Usage
+ * errors exit 2, a cancel 128 + the signal's number (130 for Ctrl-C), any other failure 1.
+ */
+export async function runCommand(
+  helpHint: string,
+  body: (signal: AbortSignal, display: StageDisplay) => Promise<void>,
+): Promise<number> {
+  const controller = new AbortController();
+  let received: NodeJS.Signals | undefined;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    received = signal;
+    controller.abort();
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const display = new StageDisplay(process.stdout);
+  try {
+    await body(controller.signal, display);
+    return 0;
+  } catch (error) {
+    // Ctrl-C reaches the ffmpeg processes too; let the signal land before judging their failure.
+    if (!controller.signal.aborted) await sleep(50);
+    display.interrupt();
+    if (received !== undefined) {
+      console.error(CANCELLED);
+      return 128 + osConstants.signals[received];
+    }
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${helpHint}`);
+      return 2;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}

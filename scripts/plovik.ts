@@ -1,0 +1,61 @@
+#!/usr/bin/env node
+// The plovik command: one entry for the command lines, each run in this process as if started on
+// its own. It works from any folder: unless PLOVIK_FFMPEG and PLOVIK_FFPROBE are set, they point at
+// the project's own copies in resources/bin, as the shell does for the programs it ships.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { projectRoot } from '../src/core/entry.js';
+
+const COMMANDS: Readonly<Record<string, { file: string; summary: string }>> = {
+  cut: { file: 'cut-cli.js', summary: 'recordings of one match → one video of its points' },
+  court: { file: 'court-cli.js', summary: 'suggest the court of a recording (the --court value)' },
+  analyze: { file: 'analyze-cli.js', summary: 'one recording → an analysis file' },
+  segment: { file: 'segment-cli.js', summary: 'an analysis file → its clip list' },
+  export: { file: 'export-cli.js', summary: 'an analysis file and a clip list → one MP4' },
+};
+
+const USAGE = [
+  'Usage: plovik <command> [arguments]',
+  '',
+  'Commands:',
+  ...Object.entries(COMMANDS).map(([name, { summary }]) => `  ${name.padEnd(9)}${summary}`),
+  '',
+  'Run plovik <command> without arguments for its usage.',
+].join('\n');
+
+/** The shipped programs, for whatever the environment does not name already. */
+function useProjectTools(root: string): void {
+  for (const [variable, name] of [
+    ['PLOVIK_FFMPEG', 'ffmpeg'],
+    ['PLOVIK_FFPROBE', 'ffprobe'],
+  ] as const) {
+    const shipped = join(root, 'resources', 'bin', process.platform === 'win32' ? `${name}.exe` : name);
+    if (!process.env[variable] && existsSync(shipped)) process.env[variable] = shipped;
+  }
+}
+
+async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === '--help' || command === '-h' || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const entry = command === undefined ? undefined : COMMANDS[command];
+  if (entry === undefined) {
+    console.error(
+      `${command === undefined ? 'No command given' : `Unknown command: ${command}`}\n\n${USAGE}`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  const self = fileURLToPath(import.meta.url);
+  useProjectTools(projectRoot(self));
+  // Each command line runs when it is the process's main script, so it is made that.
+  const file = join(self, '..', entry.file);
+  process.argv = [process.argv[0], file, ...rest];
+  await import(pathToFileURL(file).href);
+}
+
+await main();

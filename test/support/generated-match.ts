@@ -1,0 +1,41 @@
+// Recordings of a generated match, rendered once and cached like every fixture, with the match's
+// benchmark (its court and the generator's own cut).
+
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Benchmark } from '../../scripts/dev/bench.js';
+import {
+  benchmarkText,
+  DEFAULT_SYNTH,
+  makeScene,
+  partSpans,
+  renderPart,
+  type SynthOptions,
+} from '../../scripts/dev/synth/synth.js';
+import { cachedFile } from './fixtures.js';
+
+export interface GeneratedMatch {
+  /** The recordings in playback order. */
+  paths: string[];
+  bench: Benchmark & { court: string };
+}
+
+/** The generator's own source is part of the key, so a changed generator renders afresh. */
+const generatorSource = (): string =>
+  readdirSync('scripts/dev/synth')
+    .sort()
+    .map((file) => readFileSync(`scripts/dev/synth/${file}`, 'utf8'))
+    .join('\n');
+
+export async function generatedMatch(options: Partial<SynthOptions>): Promise<GeneratedMatch> {
+  const full: SynthOptions = { ...DEFAULT_SYNTH, ...options };
+  const scene = makeScene(full);
+  const source = generatorSource();
+  const paths = await Promise.all(
+    partSpans(full).map((span, i) =>
+      cachedFile(`match-pipeline ${JSON.stringify(full)} part ${i}\n${source}`, 'mp4', (path) =>
+        renderPart(scene, span, path),
+      ),
+    ),
+  );
+  return { paths, bench: JSON.parse(benchmarkText(full, scene)) as GeneratedMatch['bench'] };
+}
