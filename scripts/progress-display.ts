@@ -62,7 +62,9 @@ export class StageDisplay {
     this.#label = label;
     this.#startedAt = this.now();
     this.#shownAt = this.now();
+    // A log shows when each stage began, so that a stage that hangs can be told.
     if (this.#tty) this.#draw(0);
+    else this.out.write(`${label} …\n`);
   }
 
   /** The running stage has `fraction` of its work done. */

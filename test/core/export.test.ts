@@ -623,3 +623,16 @@ describe('rates and sizes', () => {
     expect(concatPath(path)).toBe(written);
   });
 });
+
+describe('default output name', () => {
+  it.each([
+    ['/rec/match.MP4', 'mp4', '/rec/match - rallies.mp4'],
+    ['/rec/a.b.MOV', 'mkv', '/rec/a.b - rallies.mkv'],
+    ['/rec/no-extension', 'mov', '/rec/no-extension - rallies.mov'],
+    ['/rec/.hidden', 'mp4', '/rec/.hidden - rallies.mp4'],
+    ['match.mp4', 'mp4', 'match - rallies.mp4'],
+  ])('%s with %s gives %s', async (recording, extension, name) => {
+    const { defaultOutputName } = await import('../../src/core/export.js');
+    expect(defaultOutputName(recording, extension)).toBe(name);
+  });
+});

@@ -78,7 +78,7 @@ describe('on a terminal', () => {
 });
 
 describe('in a log', () => {
-  it('writes a plain line every few seconds and the outcome, never a control character', () => {
+  it('writes a plain line at the start, every few seconds and with the outcome, never a control character', () => {
     const { out, display, advance } = target(false);
     display.start('Analysing a.mp4');
     display.update(0.01);
@@ -90,9 +90,13 @@ describe('in a log', () => {
     display.update(0.5);
     display.finish('done in 0:11');
     expect(out.text).toBe(
-      ['Analysing a.mp4  1%', 'Analysing a.mp4  50%  0:11 left', 'Analysing a.mp4 – done in 0:11', ''].join(
-        '\n',
-      ),
+      [
+        'Analysing a.mp4 …',
+        'Analysing a.mp4  1%',
+        'Analysing a.mp4  50%  0:11 left',
+        'Analysing a.mp4 – done in 0:11',
+        '',
+      ].join('\n'),
     );
   });
 });

@@ -1,0 +1,45 @@
+// Runs the plovik command as a user does, in a process group of its own, so that a test can press
+// Ctrl-C the way a terminal does: to the command and every program it started.
+
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export const PLOVIK = resolve('dist', 'scripts', 'plovik.js');
+
+export interface PlovikRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface PlovikOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Called with each line of standard output; `interrupt` presses Ctrl-C. */
+  onLine?: (line: string, interrupt: () => void) => void;
+}
+
+export function plovik(args: readonly string[], options: PlovikOptions = {}): Promise<PlovikRun> {
+  const child = spawn(process.execPath, [PLOVIK, ...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    detached: true,
+  });
+  const interrupt = (): void => {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
+  };
+  let stdout = '';
+  let stderr = '';
+  let pending = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text;
+    const lines = (pending + text).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) options.onLine?.(line, interrupt);
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  return new Promise((resolvePromise, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolvePromise({ code, stdout, stderr }));
+  });
+}
