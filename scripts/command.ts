@@ -69,16 +69,17 @@ export interface StagedLut {
  * Reads and checks a .cube file once and copies exactly those bytes: the analysis and the export
  * grade with what was checked, and the filter gets a plain file name whatever the user's is called.
  */
-export async function stageLut(path: string): Promise<StagedLut> {
-  let text: string;
+async function stageLut(path: string): Promise<StagedLut> {
+  let bytes: Buffer;
   try {
-    text = await readFile(path, 'utf8');
+    bytes = await readFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new UsageError(
       code === 'ENOENT' ? `LUT file not found: ${path}` : `Cannot read the LUT file ${path}`,
     );
   }
+  const text = bytes.toString('utf8');
   try {
     parseCube(text);
   } catch (error) {
@@ -89,12 +90,25 @@ export async function stageLut(path: string): Promise<StagedLut> {
   const file = join(dir, `${id}.cube`);
   const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
   try {
-    await writeFile(file, text);
+    await writeFile(file, bytes);
   } catch (error) {
     await remove();
     throw error;
   }
   return { id, file, remove };
+}
+
+/** Runs `work` with the LUT at `path` staged, or with none, and removes the copy whatever the outcome. */
+export async function withLut<T>(
+  path: string | undefined,
+  work: (lut?: StagedLut) => Promise<T>,
+): Promise<T> {
+  const lut = path === undefined ? undefined : await stageLut(path);
+  try {
+    return await work(lut);
+  } finally {
+    await lut?.remove();
+  }
 }
 
 /** The calibration as `--court` reads it, every number exact, so it names the same analysis. */
@@ -139,15 +153,26 @@ export async function keepFolder(dir: string): Promise<string> {
   return path;
 }
 
+/** A command line: its usage, how it reads its arguments, and its work. */
+export interface Command<T> {
+  name: string;
+  usage: string;
+  /** The arguments, or "help"; a mistake is a usage error. */
+  parse(argv: readonly string[]): T | 'help';
+  run(args: T, signal: AbortSignal, display: StageDisplay): Promise<void>;
+}
+
 /**
- * Runs a command's body. Ctrl-C (or a termination request) raises the signal, which the body passes
- * to whatever runs; the first such request cancels, a second one ends the process at once. Usage
- * errors exit 2, a cancel 128 + the signal's number (130 for Ctrl-C), any other failure 1.
+ * Runs a command. Ctrl-C (or a termination request) raises the signal, which the command passes to
+ * whatever runs; the first such request cancels, a second one ends the process at once. Without
+ * arguments it shows its usage. Usage errors exit 2, a cancel 128 + the signal's number (130 for
+ * Ctrl-C), any other failure 1.
  */
-export async function runCommand(
-  helpHint: string,
-  body: (signal: AbortSignal, display: StageDisplay) => Promise<void>,
-): Promise<number> {
+export async function runCommand<T>(command: Command<T>, argv: readonly string[]): Promise<number> {
+  if (argv.length === 0) {
+    console.error(command.usage);
+    return 2;
+  }
   const controller = new AbortController();
   let received: NodeJS.Signals | undefined;
   const onSignal = (signal: NodeJS.Signals): void => {
@@ -158,7 +183,9 @@ export async function runCommand(
   process.once('SIGTERM', onSignal);
   const display = new StageDisplay(process.stdout);
   try {
-    await body(controller.signal, display);
+    const args = command.parse(argv);
+    if (args === 'help') console.log(command.usage);
+    else await command.run(args, controller.signal, display);
     return 0;
   } catch (error) {
     // Ctrl-C reaches the ffmpeg processes too; let the signal land before judging their failure.
@@ -169,7 +196,7 @@ export async function runCommand(
       return 128 + osConstants.signals[received];
     }
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n${helpHint}`);
+      console.error(`${error.message}\nRun plovik ${command.name} --help for the options.`);
       return 2;
     }
     console.error(error instanceof Error ? error.message : String(error));

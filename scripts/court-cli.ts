@@ -3,15 +3,14 @@
 
 import { pathToFileURL } from 'node:url';
 import { probe } from '../src/core/ffmpeg.js';
-import { courtText, findCourt, recordingPaths, runCommand, stageLut, UsageError } from './command.js';
+import { courtText, findCourt, recordingPaths, runCommand, UsageError, withLut } from './command.js';
+import type { StageDisplay } from './progress-display.js';
 
 export const USAGE = `Usage: plovik court <recording> [--lut FILE.cube]
 
 Suggests the court of a recording from five frames one second apart, a minute in (a third of the
 way into a shorter recording), graded with the LUT if one is given, and prints the value to give
 plovik cut or plovik analyze as --court.`;
-
-const HELP_HINT = 'Run plovik court --help for the options.';
 
 export interface CourtArgs {
   recording: string;
@@ -42,28 +41,17 @@ export function parseCourtArgs(argv: readonly string[]): CourtArgs | 'help' {
   return { recording: recordings[0], ...(lut !== undefined && { lut }) };
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  if (argv.length === 0) {
-    console.error(USAGE);
-    return 2;
-  }
-  return runCommand(HELP_HINT, async (signal, display) => {
-    const args = parseCourtArgs(argv);
-    if (args === 'help') {
-      console.log(USAGE);
-      return;
-    }
-    const [path] = await recordingPaths([args.recording]);
-    const lut = args.lut === undefined ? undefined : await stageLut(args.lut);
-    try {
-      const found = await findCourt(await probe(path), display, { lutFile: lut?.file, signal });
-      display.note(found ? `--court ${courtText(found.calibration)}` : 'No court found');
-    } finally {
-      await lut?.remove();
-    }
+async function court(args: CourtArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
+  const [path] = await recordingPaths([args.recording]);
+  await withLut(args.lut, async (lut) => {
+    const found = await findCourt(await probe(path), display, { lutFile: lut?.file, signal });
+    display.note(found ? `--court ${courtText(found.calibration)}` : 'No court found');
   });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await main(process.argv.slice(2));
+  process.exitCode = await runCommand(
+    { name: 'court', usage: USAGE, parse: parseCourtArgs, run: court },
+    process.argv.slice(2),
+  );
 }

@@ -52,8 +52,8 @@ import {
   numberOption,
   recordingPaths,
   runCommand,
-  stageLut,
   UsageError,
+  withLut,
   type StagedLut,
 } from './command.js';
 import { byteSize, clock, type StageDisplay } from './progress-display.js';
@@ -85,8 +85,6 @@ Options:
   --jobs N            analysis worker threads
   --keep-analysis DIR keep each recording's analysis in DIR and reuse it while the recording
                       and the court, pose and LUT settings stay the same`;
-
-const HELP_HINT = 'Run plovik cut --help for the options.';
 
 export interface CutArgs {
   recordings: string[];
@@ -217,8 +215,6 @@ async function probeAll(paths: readonly string[]): Promise<SourceInfo[]> {
 
 const plural = (count: number, word: string): string => `${count} ${count === 1 ? word : `${word}s`}`;
 
-const isList = (value: unknown): boolean => Array.isArray(value);
-
 /**
  * A kept analysis of this recording, or none when there is no such file. A file that holds no whole
  * analysis of it (cut short, edited, from another version) is none too, and is said to be.
@@ -231,8 +227,8 @@ function readKept(file: string, source: SourceInfo, display: StageDisplay): Anal
       result.version === ANALYSIS_VERSION &&
       result.source.path === source.path &&
       result.source.sizeBytes === source.sizeBytes &&
-      isList(result.video.motion) &&
-      isList(result.video.candidates);
+      Array.isArray(result.video.motion) &&
+      Array.isArray(result.video.candidates);
     if (whole) return result;
   } catch {
     // Reported below, like any other file that is not a whole analysis.
@@ -354,6 +350,21 @@ async function exportCut(
   }
 }
 
+/** The court found in the first recording, said as a --court value, or the whole frame. */
+async function suggestedCourt(
+  source: SourceInfo,
+  display: StageDisplay,
+  options: { lutFile?: string; signal: AbortSignal },
+): Promise<CourtCalibration | null> {
+  const found = await findCourt(source, display, options);
+  display.note(
+    found
+      ? `Court: --court ${courtText(found.calibration)}`
+      : 'No court found: the whole frame is analysed (mark the court with --court if other courts are in shot)',
+  );
+  return found?.calibration ?? null;
+}
+
 const modelsDir = (): string => join(projectRoot(fileURLToPath(import.meta.url)), 'resources', 'models');
 
 /** The export settings: a new project's for these recordings, changed as asked. */
@@ -388,8 +399,7 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
     checkExportSettings([], exportOptions(args, [], outputPath, args.lut));
   });
   const keepDir = args.keepAnalysis === undefined ? undefined : await keepFolder(args.keepAnalysis);
-  const lut = args.lut === undefined ? undefined : await stageLut(args.lut);
-  try {
+  await withLut(args.lut, async (lut) => {
     const sources = await probeAll(paths);
     const options = exportOptions(args, sources, outputPath, lut?.file);
     asUsage(() => checkExportSettings(sources, options));
@@ -399,25 +409,12 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
         asUsage(() => analysisPlan(source.path, source, { court, concurrency: args.jobs }), '--court: ');
       }
     }
-    const models = poseModels({ modelsDir: modelsDir() });
-    const pose = args.pose && poseAvailable({ modelsDir: modelsDir() }) ? models : undefined;
-
-    let calibration: CourtCalibration | null;
-    if (court === 'auto') {
-      calibration =
-        (await findCourt(sources[0], display, { lutFile: lut?.file, signal }))?.calibration ?? null;
-      display.note(
-        calibration
-          ? `Court: --court ${courtText(calibration)}`
-          : 'No court found: the whole frame is analysed (mark the court with --court if other courts are in shot)',
-      );
-    } else {
-      calibration = court;
-    }
+    const calibration =
+      court === 'auto' ? await suggestedCourt(sources[0], display, { lutFile: lut?.file, signal }) : court;
+    const shipped = { modelsDir: modelsDir() };
+    const pose = args.pose && poseAvailable(shipped) ? poseModels(shipped) : undefined;
     if (args.pose && !pose) {
-      display.note(
-        `Pose model files not found in ${dirname(models.model)}: the analysis follows the ball only`,
-      );
+      display.note(`Pose model files not found in ${shipped.modelsDir}: the analysis follows the ball only`);
     }
 
     const analyses = await analyseAll(
@@ -430,26 +427,12 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
     display.note(`Clips: ${keptText(plan)}`);
     const bytes = await exportCut(plan, options, display, signal);
     display.note(`Wrote ${outputPath} (${byteSize(bytes)}): ${keptText(plan)}`);
-  } finally {
-    await lut?.remove();
-  }
-}
-
-async function main(argv: readonly string[]): Promise<number> {
-  if (argv.length === 0) {
-    console.error(USAGE);
-    return 2;
-  }
-  return runCommand(HELP_HINT, async (signal, display) => {
-    const args = parseCutArgs(argv);
-    if (args === 'help') {
-      console.log(USAGE);
-      return;
-    }
-    await cut(args, signal, display);
   });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await main(process.argv.slice(2));
+  process.exitCode = await runCommand(
+    { name: 'cut', usage: USAGE, parse: parseCutArgs, run: cut },
+    process.argv.slice(2),
+  );
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { compiledEntry } from '../../src/core/entry.js';
-import { parseCourt } from '../../scripts/analyze-cli.js';
 import { courtSuggestionTime } from '../../src/core/frame-grab.js';
 import {
   answer,
@@ -11,7 +10,7 @@ import {
 } from '../../src/main/court-worker.js';
 import { paintedCourt } from '../../scripts/dev/court-scenes.js';
 import { PAINTED_CAL } from '../support/court-scenes.js';
-import { generatedMatch } from '../support/generated-match.js';
+import { expectMatchCourt, generatedMatch } from '../support/generated-match.js';
 
 const ENTRY = compiledEntry(new URL('../../src/main/court-worker.ts', import.meta.url).href, 'court-worker');
 
@@ -103,11 +102,7 @@ describe('suggestCourt', () => {
       const { paths, bench } = await generatedMatch({ minutes: 2, width: 1280, height: 720, parts: 2 });
       const size = { width: 1280, height: 720 };
       const found = await suggestCourt(paths[0], courtSuggestionTime(60), size);
-      const truth = parseCourt(bench.court);
-      found!.calibration.corners.forEach((c, i) => {
-        expect(Math.abs(c.x - truth.corners[i].x) * 1280).toBeLessThan(4);
-        expect(Math.abs(c.y - truth.corners[i].y) * 720).toBeLessThan(4);
-      });
+      expectMatchCourt(found!.calibration, bench, size);
       await expect(suggestCourt(paths[0], 61, size)).resolves.toBeNull();
     },
   );

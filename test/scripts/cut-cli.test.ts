@@ -16,7 +16,7 @@ import { analysis, rallyOfFlights } from '../support/analysis.js';
 import { cubeText, inverted } from '../support/cube.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
-import { generatedMatch } from '../support/generated-match.js';
+import { expectMatchCourt, generatedMatch, type GeneratedMatch } from '../support/generated-match.js';
 import { streams } from '../support/media-check.js';
 import { plovik } from '../support/plovik.js';
 import { eventually, processesMentioning } from '../support/processes.js';
@@ -51,15 +51,7 @@ describe('parseCutArgs', () => {
     ]);
     expect(args).toEqual({
       recordings: ['a.mp4', 'b.mp4', '--odd-name.mp4'],
-      court: {
-        mode: 'half',
-        corners: [
-          { x: 0.1, y: 0.9 },
-          { x: 0.9, y: 0.9 },
-          { x: 0.7, y: 0.5 },
-          { x: 0.3, y: 0.5 },
-        ],
-      },
+      court: parseCourt('half:0.1,0.9,0.9,0.9,0.7,0.5,0.3,0.5'),
       out: 'x.mkv',
       params: { ...DEFAULT_SEGMENT_PARAMS, sensitivity: 0.8, padBefore: 1, padAfter: 2.5 },
       codec: 'hevc',
@@ -197,12 +189,12 @@ const videoSeconds = async (path: string): Promise<number> => Number((await stre
 
 describe('a generated match in two files', { timeout: 300_000 }, () => {
   let parts: string[];
-  let court: string;
+  let bench: GeneratedMatch['bench'];
   const keep = (): string => scratch.file('keep');
 
   beforeAll(async () => {
     const match = await generatedMatch({ minutes: 2, width: 1280, height: 720, parts: 2 });
-    court = match.bench.court;
+    bench = match.bench;
     // Paths of the test's own, by which its programs are found in the process table.
     parts = ['first.mp4', 'second.mp4'].map((name) => scratch.file(name));
     await Promise.all(parts.map((path, i) => symlink(match.paths[i], path)));
@@ -215,10 +207,7 @@ describe('a generated match in two files', { timeout: 300_000 }, () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Finding the court in first\.mp4 at 0:20 – confidence 0\.\d\d$/m);
     const found = parseCourt(/^Court: --court (\S+)$/m.exec(run.stdout)![1]);
-    found.corners.forEach((c, i) => {
-      expect(Math.abs(c.x - parseCourt(court).corners[i].x) * 1280).toBeLessThan(4);
-      expect(Math.abs(c.y - parseCourt(court).corners[i].y) * 720).toBeLessThan(4);
-    });
+    expectMatchCourt(found, bench, { width: 1280, height: 720 });
     expect(run.stdout).toContain('Analysing first.mp4 (1 of 2) – done in');
     expect(run.stdout).toContain('Analysing second.mp4 (2 of 2) – done in');
 

@@ -9,7 +9,7 @@ import { toJson } from '../../src/core/json.js';
 import { analysis, rallyOfFlights } from '../support/analysis.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
-import { generatedMatch } from '../support/generated-match.js';
+import { expectMatchCourt, generatedMatch } from '../support/generated-match.js';
 import { plovik, type PlovikRun } from '../support/plovik.js';
 import { toolEnv } from '../support/slow-ffmpeg.js';
 
@@ -111,11 +111,7 @@ describe('plovik court', () => {
         expect.stringMatching(/^--court full:\S+$/),
       ]);
       const found = parseCourt(/^--court (\S+)$/m.exec(run.stdout)![1]);
-      const truth = parseCourt(bench.court);
-      found.corners.forEach((c, i) => {
-        expect(Math.abs(c.x - truth.corners[i].x) * 1280).toBeLessThan(4);
-        expect(Math.abs(c.y - truth.corners[i].y) * 720).toBeLessThan(4);
-      });
+      expectMatchCourt(found, bench, { width: 1280, height: 720 });
     },
   );
 

@@ -2,6 +2,8 @@
 // benchmark (its court and the generator's own cut).
 
 import { readdirSync, readFileSync } from 'node:fs';
+import { expect } from 'vitest';
+import { parseCourt } from '../../scripts/analyze-cli.js';
 import type { Benchmark } from '../../scripts/dev/bench.js';
 import {
   benchmarkText,
@@ -11,6 +13,8 @@ import {
   renderPart,
   type SynthOptions,
 } from '../../scripts/dev/synth/synth.js';
+import type { FrameSize } from '../../src/core/frame-grab.js';
+import type { CourtCalibration } from '../../src/core/types.js';
 import { cachedFile } from './fixtures.js';
 
 export interface GeneratedMatch {
@@ -38,4 +42,17 @@ export async function generatedMatch(options: Partial<SynthOptions>): Promise<Ge
     ),
   );
   return { paths, bench: JSON.parse(benchmarkText(full, scene)) as GeneratedMatch['bench'] };
+}
+
+/** Each corner of `found` lies within 4 pixels of the match's own court in a width × height frame. */
+export function expectMatchCourt(
+  found: CourtCalibration,
+  bench: GeneratedMatch['bench'],
+  size: FrameSize,
+): void {
+  const truth = parseCourt(bench.court);
+  found.corners.forEach((c, i) => {
+    expect(Math.abs(c.x - truth.corners[i].x) * size.width).toBeLessThan(4);
+    expect(Math.abs(c.y - truth.corners[i].y) * size.height).toBeLessThan(4);
+  });
 }
