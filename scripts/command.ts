@@ -40,10 +40,11 @@ export function numberOption(
   throw new UsageError(`${name} must be ${kind} ${range}, not "${text}"`);
 }
 
-/** The recordings as absolute paths, each an existing, readable file and given once. */
+/** The recordings as absolute paths, each an existing, readable file and given once, however spelt. */
 export async function recordingPaths(args: readonly string[]): Promise<string[]> {
   if (args.length === 0) throw new UsageError('No recording given');
   const paths: string[] = [];
+  const files = new Set<string>();
   for (const arg of args) {
     const path = resolve(arg);
     const info = await stat(path).catch(() => undefined);
@@ -52,7 +53,10 @@ export async function recordingPaths(args: readonly string[]): Promise<string[]>
     await access(path, fsConstants.R_OK).catch(() => {
       throw new UsageError(`Cannot read the recording ${arg}`);
     });
-    if (paths.includes(path)) throw new UsageError(`The recording ${arg} is given twice`);
+    // A link or another spelling of a path given before is the same recording.
+    const file = `${info.dev}:${info.ino}`;
+    if (files.has(file)) throw new UsageError(`The recording ${arg} is given twice`);
+    files.add(file);
     paths.push(path);
   }
   return paths;

@@ -17,7 +17,7 @@ import {
   exportClips,
   type Clip,
 } from '../src/core/export.js';
-import { probe } from '../src/core/ffmpeg.js';
+import { ffprobePath, probe } from '../src/core/ffmpeg.js';
 import { toJson } from '../src/core/json.js';
 import { segmentRallies } from '../src/core/segment.js';
 import { clipsForSegments, combineAnalyses, makeTimeline } from '../src/core/timeline.js';
@@ -202,6 +202,8 @@ function asUsage(check: () => unknown, prefix = ''): void {
 }
 
 async function probeAll(paths: readonly string[]): Promise<SourceInfo[]> {
+  // A missing ffprobe is told as such, not as recordings it cannot read.
+  ffprobePath();
   const sources: SourceInfo[] = [];
   for (const path of paths) {
     try {

@@ -62,9 +62,14 @@ export class StageDisplay {
     this.#label = label;
     this.#startedAt = this.now();
     this.#shownAt = this.now();
-    // A log shows when each stage began, so that a stage that hangs can be told.
-    if (this.#tty) this.#draw(0);
-    else this.out.write(`${label} …\n`);
+    // The bar comes with the first report: a stage that reports none (finding the court) has none.
+    // A log too shows when each stage began, so that a stage that hangs can be told.
+    if (this.#tty) {
+      this.out.write(`\r${this.#fit(label, 2)} …${CLEAR_TO_END}`);
+      this.#live = true;
+    } else {
+      this.out.write(`${label} …\n`);
+    }
   }
 
   /** The running stage has `fraction` of its work done. */

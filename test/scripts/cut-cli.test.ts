@@ -104,11 +104,13 @@ describe('before anything runs', () => {
       await writeFile(dir.file('match.mp4'), 'not looked at');
       await writeFile(dir.file('ok.cube'), cubeText(2));
       await writeFile(dir.file('bad.cube'), 'LUT_3D_SIZE 2\n0 0 0\n');
+      await symlink(dir.file('match.mp4'), dir.file('link.mp4'));
       await mkdir(dir.file('folder'));
       const cases: [string[], string][] = [
         [['missing.mp4'], 'Recording not found: missing.mp4'],
         [['folder'], 'Not a recording but a folder or device: folder'],
         [['match.mp4', './match.mp4'], 'The recording ./match.mp4 is given twice'],
+        [['match.mp4', 'link.mp4'], 'The recording link.mp4 is given twice'],
         [['match.mp4', '--sens', '2'], '--sens must be a number from 0 to 1, not "2"'],
         [['match.mp4', '--verbose'], 'Unknown option: --verbose'],
         [['match.mp4', '--out', 'points.avi'], '--out must end in .mp4, .mov, .mkv, not'],
@@ -386,15 +388,17 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
   });
 
   it.each([
-    ['Analysing', []],
-    ['Exporting', ['--keep-analysis', 'keep-cancel']],
+    ['Finding the court', ['--court', 'auto']],
+    ['Analysing', ['--court', 'none']],
+    ['Exporting', ['--court', 'none', '--keep-analysis', 'keep-cancel']],
   ])(
     'Ctrl-C while %s exits 130 and leaves no output, no parts and no program running',
     async (stage, extra) => {
-      if (extra.length > 0) await keepRally(dir.file('keep-cancel'));
+      const kept = extra.includes('--keep-analysis');
+      if (kept) await keepRally(dir.file('keep-cancel'));
       const ffmpeg = await slowFfmpeg(dir.file('slow-ffmpeg'));
       const out = dir.file(`cancel ${stage}.mp4`);
-      const run = await plovik(['cut', match, '--court', 'none', '--no-pose', '--out', out, ...extra], {
+      const run = await plovik(['cut', match, '--no-pose', '--out', out, ...extra], {
         cwd: dir.path,
         env: toolEnv(ffmpeg),
         // Pressed once the stage's ffmpeg is at work on the recording.
@@ -410,7 +414,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
       expect(run.stderr.trim()).toBe('Cancelled');
       await nothingLeft();
       expect((await readdir(dir.path)).filter((name) => name.includes('cancel'))).toEqual(
-        extra.length > 0 ? ['keep-cancel'] : [],
+        kept ? ['keep-cancel'] : [],
       );
     },
   );

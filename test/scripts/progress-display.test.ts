@@ -54,16 +54,18 @@ describe('on a terminal', () => {
     display.finish('done in 0:12');
     const frames = out.text.split('\r').filter(Boolean);
     expect(frames).toEqual([
-      `Analysing a.mp4  ${bar(0)}  0%\x1b[K`,
+      'Analysing a.mp4 …\x1b[K',
       `Analysing a.mp4  ${bar(0.25)}  25%  0:30 left\x1b[K`,
       'Analysing a.mp4 – done in 0:12\x1b[K\n',
     ]);
   });
 
   it('shortens a long label so that the live line never wraps', () => {
-    const { out, display } = target(true, 60);
+    const { out, display, advance } = target(true, 60);
     display.start(`Analysing ${'x'.repeat(80)}.mp4`);
-    const line = out.text.replace('\r', '').replace('\x1b[K', '');
+    advance(1000);
+    display.update(0.5);
+    const line = out.text.split('\r').at(-1)!.replace('\x1b[K', '');
     expect(line.length).toBeLessThan(60);
     expect(line).toMatch(/^Analysing x+… {2}\[/);
   });
@@ -73,7 +75,7 @@ describe('on a terminal', () => {
     display.start('Exporting out.mp4');
     display.interrupt();
     display.note('Cancelled');
-    expect(out.text.endsWith(`0%\x1b[K\nCancelled\n`)).toBe(true);
+    expect(out.text).toBe('\rExporting out.mp4 …\x1b[K\nCancelled\n');
   });
 });
 
