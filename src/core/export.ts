@@ -53,7 +53,7 @@ const JOIN_FRACTION = 0.98;
 const CANCELLED = 'Cancelled';
 const COPY_LABEL = '"No re-encode"';
 
-const fixed3 = (v: number): string => (roundTo(v * 1000, 0) / 1000).toFixed(3);
+const fixed3 = (v: number): string => roundTo(v, 3).toFixed(3);
 const clipLength = (clip: Clip): number => clip.end - clip.start;
 const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
 const fpsOf = (source: SourceInfo): number => (source.fps > 0 ? source.fps : 30);
@@ -92,7 +92,7 @@ const FRACTIONAL_RATES: readonly [number, number][] = [
 /** "-r" text: the NTSC rates as exact fractions, any other rate with at most three decimals. */
 export function frameRateText(fps: number): string {
   const fraction = FRACTIONAL_RATES.find(([num, den]) => Math.abs(fps - num / den) <= 0.01);
-  return fraction ? `${fraction[0]}/${fraction[1]}` : String(roundTo(fps * 1000, 0) / 1000);
+  return fraction ? `${fraction[0]}/${fraction[1]}` : String(roundTo(fps, 3));
 }
 
 export function hardwareArgs(
