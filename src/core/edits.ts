@@ -4,6 +4,7 @@
 // do not come back, and edits follow their footage when the recordings change. Every operation
 // returns a new list and leaves its inputs alone.
 
+import { roundTo } from './numbers.js';
 import { segmentRallies } from './segment.js';
 import type { Span } from './timeline.js';
 import type { AnalysisResult, Segment, SegmentParams, SourceInfo } from './types.js';
@@ -25,8 +26,6 @@ const SAME_EDGE_SEC = 0.01;
 /** Keeps a dragged edge just clear of its neighbour's. */
 const EDGE_GAP_SEC = 0.000001;
 const LENGTH_TOLERANCE = 1e-9;
-
-const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 const byStart = (a: Span, b: Span): number => a.start - b.start;
 
@@ -222,8 +221,8 @@ export function remapEdits(
     const origin = clip.origin && mapSpan(clip.origin, before, offsets);
     moved.push(
       withOrigin(
-        { ...clip, start: round2(extent.start), end: round2(extent.end) },
-        origin && { start: round2(origin.start), end: round2(origin.end) },
+        { ...clip, start: roundTo(extent.start, 2), end: roundTo(extent.end, 2) },
+        origin && { start: roundTo(origin.start, 2), end: roundTo(origin.end, 2) },
       ),
     );
   }
@@ -238,7 +237,7 @@ export function toggleClip(manual: readonly Segment[], clip: Segment): Segment[]
 
 /** A dragged edge; `before` is the clip as it was when the drag began, so detection's extent is kept. */
 export function trimClip(manual: readonly Segment[], before: Segment, start: number, end: number): Segment[] {
-  return upsertManual(manual, { ...before, start: round2(start), end: round2(end) }, before);
+  return upsertManual(manual, { ...before, start: roundTo(start, 2), end: roundTo(end, 2) }, before);
 }
 
 /** Added and split clips are removed outright; any other clip is unticked, so detection stays hidden. */
@@ -259,8 +258,8 @@ export function addClipFromMarks(
   if (Math.abs(outMark - inMark) <= MIN_EDIT_SEC) return undefined;
   const added: Segment = {
     id: newId(),
-    start: round2(Math.min(inMark, outMark)),
-    end: round2(Math.max(inMark, outMark)),
+    start: roundTo(Math.min(inMark, outMark), 2),
+    end: roundTo(Math.max(inMark, outMark), 2),
     score: 1,
     kept: true,
     manual: true,
@@ -283,7 +282,7 @@ export function splitClipAt(
   const clip = clips.find((c) => t - c.start > MIN_EDIT_SEC && c.end - t > MIN_EDIT_SEC);
   if (!clip) return undefined;
   const origin = clip.manual ? clip.origin : { start: clip.start, end: clip.end };
-  const cut = round2(t);
+  const cut = roundTo(t, 2);
   const first = withOrigin({ ...clip, id: newId(), end: cut }, origin);
   const second = withOrigin({ ...clip, id: newId(), start: cut }, origin);
   return { manual: [...resetManual(manual, clip.id), first, second].sort(byStart), selected: second };

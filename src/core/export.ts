@@ -14,6 +14,7 @@ import {
   type HardwareCodec,
 } from './ffmpeg.js';
 import { lutFilter } from './lut.js';
+import { roundTo } from './numbers.js';
 import { timeLeft } from './progress.js';
 import { targetSize, type Size } from './resolutions.js';
 import type { ExportOptions, OutputContainer, Progress, SourceInfo } from './types.js';
@@ -52,8 +53,7 @@ const JOIN_FRACTION = 0.98;
 const CANCELLED = 'Cancelled';
 const COPY_LABEL = '"No re-encode"';
 
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
-const fixed3 = (v: number): string => (roundHalfUp(v * 1000) / 1000).toFixed(3);
+const fixed3 = (v: number): string => roundTo(v, 3).toFixed(3);
 const clipLength = (clip: Clip): number => clip.end - clip.start;
 const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
 const fpsOf = (source: SourceInfo): number => (source.fps > 0 ? source.fps : 30);
@@ -66,7 +66,7 @@ export function videoBitrate(
   quality: number,
 ): number {
   const bitsPerPixel = 0.11 * (codec === 'hevc' ? 0.6 : 1) * (0.5 + quality / 100);
-  return roundHalfUp((width * height * Math.min(fps, 60) * bitsPerPixel) / 1000);
+  return roundTo((width * height * Math.min(fps, 60) * bitsPerPixel) / 1000, 0);
 }
 
 export function estimateSizeBytes(clips: readonly Clip[], options: ExportOptions): number {
@@ -92,7 +92,7 @@ const FRACTIONAL_RATES: readonly [number, number][] = [
 /** "-r" text: the NTSC rates as exact fractions, any other rate with at most three decimals. */
 export function frameRateText(fps: number): string {
   const fraction = FRACTIONAL_RATES.find(([num, den]) => Math.abs(fps - num / den) <= 0.01);
-  return fraction ? `${fraction[0]}/${fraction[1]}` : String(roundHalfUp(fps * 1000) / 1000);
+  return fraction ? `${fraction[0]}/${fraction[1]}` : String(roundTo(fps, 3));
 }
 
 export function hardwareArgs(
@@ -107,7 +107,7 @@ export function hardwareArgs(
     qsv: ['-preset', 'medium'],
     amf: ['-quality', 'balanced', '-rc', 'vbr_peak'],
   };
-  const rate = ['-b:v', `${kbps}k`, '-maxrate', `${roundHalfUp(1.5 * kbps)}k`, '-bufsize', `${2 * kbps}k`];
+  const rate = ['-b:v', `${kbps}k`, '-maxrate', `${roundTo(1.5 * kbps, 0)}k`, '-bufsize', `${2 * kbps}k`];
   // AMD's 10-bit support differs between graphics cards, so AMD stays at 8 bits.
   const tenBit = codec === 'hevc' && highBitDepth && family !== 'amf';
   const pixels = tenBit
@@ -118,7 +118,7 @@ export function hardwareArgs(
 }
 
 async function softwareArgs(codec: HardwareCodec, quality: number, highBitDepth: boolean): Promise<string[]> {
-  const crf = roundHalfUp(28 - quality / 10);
+  const crf = roundTo(28 - quality / 10, 0);
   const encoders = await availableEncoders();
   if (codec === 'hevc') {
     if (!encoders.has('libx265')) throw new Error('No HEVC encoder available');
@@ -155,7 +155,7 @@ export async function encoderArgs(
   return [
     ...video,
     ...(codec === 'hevc' ? ['-tag:v', 'hvc1'] : []),
-    ...['-g', String(roundHalfUp(2 * fps)), '-fps_mode', 'cfr', '-r', frameRateText(fps)],
+    ...['-g', String(roundTo(2 * fps, 0)), '-fps_mode', 'cfr', '-r', frameRateText(fps)],
     ...['-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ar', '48000', '-ac', '2'],
   ];
 }

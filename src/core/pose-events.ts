@@ -4,6 +4,7 @@
 
 import { Buffer } from 'node:buffer';
 import { apply, COURT_L, COURT_W, courtToImage, invert } from './court.js';
+import { roundTo } from './numbers.js';
 import { KP } from './pose.js';
 import { POSE_STRIDE } from './players.js';
 import type {
@@ -112,7 +113,6 @@ interface Clock {
 }
 
 const span = (clock: Clock, a: Sample, b: Sample): number => (b.frame - a.frame) / clock.fps;
-const round2 = (v: number): number => Math.round(v * 100) / 100;
 const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 const midpoint = (a: Point | null, b: Point | null): Point | null =>
   a && b ? { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } : (a ?? b);
@@ -275,14 +275,14 @@ function trackSwings(track: Sample[], torso: number, clock: Clock): Swing[] {
     if (sweep(track, window) < SWING_SWEEP * torso - EPS) continue;
     previous = s;
     const swing: Swing = {
-      t: round2((track[i - 1].t + s.t) / 2),
+      t: roundTo((track[i - 1].t + s.t) / 2, 2),
       side: s.side,
       overhead: isOverhead(s, torso) || isOverhead(track[i - 1], torso),
       speed: Math.round(speed * 10) / 10,
     };
     if (s.court) {
-      swing.x = round2(s.court.x);
-      swing.y = round2(s.court.y);
+      swing.x = roundTo(s.court.x, 2);
+      swing.y = roundTo(s.court.y, 2);
     }
     swings.push(swing);
   }
@@ -297,7 +297,7 @@ function trackPickups(track: Sample[], torso: number, clock: Clock): number[] {
     const first = episode[0];
     const last = episode[episode.length - 1];
     if (first && span(clock, first, last) <= 3 + EPS && episode.every((s) => s.onCourt)) {
-      pickups.push(round2((first.t + last.t) / 2));
+      pickups.push(roundTo((first.t + last.t) / 2, 2));
     }
     episode = [];
   };
@@ -338,5 +338,5 @@ export function derivePoseEvents(
   pickups.sort((a, b) => a - b);
   const frames = new Set(records.map((r) => r.frame)).size;
   const expected = Math.max(1, Math.floor(video.frameCount / every));
-  return { swings, pickups, coverage: round2(frames / expected) };
+  return { swings, pickups, coverage: roundTo(frames / expected, 2) };
 }

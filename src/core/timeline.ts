@@ -3,6 +3,7 @@
 // one file is played, grabbed or exported.
 
 import type { AnalysisResult, BallTrack, PoseEvents, SourceInfo } from './types.js';
+import { roundTo } from './numbers.js';
 import { CAND_STRIDE } from './types.js';
 
 export interface Timeline {
@@ -35,8 +36,6 @@ const MIN_FILE_PIECE = 0.3;
 
 // Lengths compared against a minimum come from subtracting offsets, so allow for float noise.
 const LENGTH_TOLERANCE = 1e-9;
-
-const rounded = (value: number, places: number): number => Math.round(value * 10 ** places) / 10 ** places;
 
 export function makeTimeline(sources: readonly SourceInfo[]): Timeline {
   const offsets: number[] = [];
@@ -77,7 +76,7 @@ export function clipsForSegments(
       const start = Math.max(span.start, offset);
       const end = Math.min(span.end, offset + source.durationSec);
       if (end - start < shortestPiece - LENGTH_TOLERANCE) return;
-      clips.push({ source, start: rounded(start - offset, 3), end: rounded(end - offset, 3) });
+      clips.push({ source, start: roundTo(start - offset, 3), end: roundTo(end - offset, 3) });
     });
   }
   return clips;
@@ -135,8 +134,8 @@ export function combineAnalyses(timeline: Timeline, analyses: readonly AnalysisR
     const events = analysis.poseEvents;
     if (events) {
       withPoses = true;
-      for (const swing of events.swings) swings.push({ ...swing, t: rounded(swing.t + offset, 3) });
-      for (const t of events.pickups) pickups.push(rounded(t + offset, 3));
+      for (const swing of events.swings) swings.push({ ...swing, t: roundTo(swing.t + offset, 3) });
+      for (const t of events.pickups) pickups.push(roundTo(t + offset, 3));
       coveredSec += events.coverage * source.durationSec;
     }
     sizeBytes += source.sizeBytes;
@@ -152,7 +151,7 @@ export function combineAnalyses(timeline: Timeline, analyses: readonly AnalysisR
     elapsedSec,
   };
   if (withPoses) {
-    const coverage = timeline.duration > 0 ? rounded(coveredSec / timeline.duration, 2) : 0;
+    const coverage = timeline.duration > 0 ? roundTo(coveredSec / timeline.duration, 2) : 0;
     joined.poseEvents = { swings, pickups, coverage };
   }
   return joined;

@@ -121,9 +121,10 @@ export class ChunkMeasure {
     private readonly job: ChunkJob,
     private readonly onCount: (count: number) => void,
     private readonly tracker?: PlayerTracker,
+    analyzer?: FrameAnalyzer,
   ) {
     const { w, h } = job.crop;
-    this.analyzer = new FrameAnalyzer({ width: w, height: h, mask: job.mask });
+    this.analyzer = analyzer ?? new FrameAnalyzer({ width: w, height: h, mask: job.mask });
     this.frame = new Uint8Array(w * h * 3);
     this.motion = new Float32Array(job.endFrame - job.startFrame);
     this.nextFrame = decodeWindow(job).first;
@@ -205,6 +206,20 @@ function startDecoder(job: ChunkJob): {
   return { proc, exited, stderr: () => tail.trim() };
 }
 
+/**
+ * The frame analyzer of this thread, kept while jobs share their crop and mask (the chunks of one
+ * recording): each chunk then measures in the same buffers rather than leaving its own to the
+ * garbage collector, so memory does not grow with the number of chunks.
+ */
+let keptAnalyzer: FrameAnalyzer | undefined;
+
+function analyzerFor(job: ChunkJob): FrameAnalyzer {
+  const { w, h } = job.crop;
+  if (keptAnalyzer?.fits(w, h, job.mask)) keptAnalyzer.reset();
+  else keptAnalyzer = new FrameAnalyzer({ width: w, height: h, mask: job.mask });
+  return keptAnalyzer;
+}
+
 /** Runs one job; `started` learns the decoder so that a cancel can kill it. */
 export async function runChunk(
   job: ChunkJob,
@@ -216,7 +231,7 @@ export async function runChunk(
   const decoder = startDecoder(job);
   started(decoder.proc);
   try {
-    const measure = new ChunkMeasure(job, onCount, tracker);
+    const measure = new ChunkMeasure(job, onCount, tracker, analyzerFor(job));
     for await (const bytes of decoder.proc.stdout) await measure.take(bytes as Buffer);
     const code = await decoder.exited;
     if (code !== 0) throw new Error(`ffmpeg chunk ${job.id} exited ${code}: ${decoder.stderr()}`);

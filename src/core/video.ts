@@ -63,6 +63,9 @@ export class FrameAnalyzer {
   // The ring, oldest first; buffers of the frame that drops out are reused for the next one.
   private readonly rgbRing: Uint8Array[] = [];
   private readonly sumRing: Int16Array[] = [];
+  // Buffers of frames dropped by `reset`, taken again before any new one is made.
+  private readonly spareRgb: Uint8Array[] = [];
+  private readonly spareSum: Int16Array[] = [];
 
   // Work images, clean between pushes: marks are cleared seed by seed.
   private readonly seedMark: Uint8Array;
@@ -107,6 +110,19 @@ export class FrameAnalyzer {
     this.distanceCounts = new Int32Array(maxDistance + 2);
   }
 
+  /** Forgets the frames it holds, as if new, but keeps their buffers for the next stream. */
+  reset(): void {
+    this.spareRgb.push(...this.rgbRing.splice(0));
+    this.spareSum.push(...this.sumRing.splice(0));
+  }
+
+  /** Whether this analyzer measures frames of this size within this mask. */
+  fits(width: number, height: number, mask: Uint8Array): boolean {
+    if (width !== this.width || height !== this.height || mask.length !== this.mask.length) return false;
+    for (let i = 0; i < mask.length; i++) if ((mask[i] !== 0) !== (this.mask[i] !== 0)) return false;
+    return true;
+  }
+
   /** Takes the next frame (packed RGB, at least width × height × 3 bytes). */
   push(frame: Uint8Array): FrameMeasures {
     const pixels = this.width * this.height;
@@ -117,8 +133,8 @@ export class FrameAnalyzer {
       );
     }
     const full = this.rgbRing.length === 3;
-    const rgb = full ? this.rgbRing.shift()! : new Uint8Array(bytes);
-    const sum = full ? this.sumRing.shift()! : new Int16Array(pixels);
+    const rgb = full ? this.rgbRing.shift()! : (this.spareRgb.pop() ?? new Uint8Array(bytes));
+    const sum = full ? this.sumRing.shift()! : (this.spareSum.pop() ?? new Int16Array(pixels));
     rgb.set(frame.length === bytes ? frame : frame.subarray(0, bytes));
     this.rgbRing.push(rgb);
     this.sumRing.push(sum);

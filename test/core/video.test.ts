@@ -327,3 +327,22 @@ describe('clutter', () => {
     expect(groups(candidatesOf(middle))).toEqual([[1, 0.5, 6, Math.round((36 / 136) * 100) / 100]]);
   });
 });
+
+describe('reuse across chunks', () => {
+  it('measures a new stream after reset exactly as a fresh analyzer does', () => {
+    const stream = [frame(), frame(rect(10, 10, 3, 3)), frame(rect(30, 20, 3, 3)), frame()];
+    const used = analyzer();
+    for (const f of [frame(rect(50, 40, 4, 4)), frame(), frame(rect(5, 5, 2, 2))]) used.push(f);
+    used.reset();
+    const fresh = analyzer();
+    expect(stream.map((f) => used.push(f))).toEqual(stream.map((f) => fresh.push(f)));
+  });
+
+  it.each([
+    ['the same size and mask', W, H, fullMask(), true],
+    ['another width', W - 1, H, fullMask(W - 1, H), false],
+    ['another mask', W, H, fullMask().fill(0, 0, W), false],
+  ])('fits %s: %s', (_what, w, h, mask, fits) => {
+    expect(analyzer().fits(w, h, mask)).toBe(fits);
+  });
+});
