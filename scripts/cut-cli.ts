@@ -3,7 +3,6 @@
 // timeline and exports their kept spans, every stage shown as it runs.
 
 import { existsSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analysisPlan, analyze, CANCELLED, videoWorkerEntry, type PoseModels } from '../src/core/analyze.js';
@@ -343,10 +342,6 @@ async function exportCut(
     const { bytes, elapsedSec } = await handle.done;
     display.finish(`done in ${clock(elapsedSec)}`);
     return bytes;
-  } catch (error) {
-    // Ctrl-C may end the join's ffmpeg before the cancel reaches the exporter: no partial output stays.
-    if (signal.aborted) await rm(options.outputPath, { force: true });
-    throw error;
   } finally {
     signal.removeEventListener('abort', cancel);
   }

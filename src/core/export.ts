@@ -3,8 +3,8 @@
 // are then joined by the concat demuxer without re-encoding. No frame passes through this process.
 
 import { statSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, parse, resolve } from 'node:path';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, parse, resolve } from 'node:path';
 import {
   availableEncoders,
   hardwareEncoder,
@@ -420,13 +420,17 @@ export function exportClips(
     return parts;
   }
 
+  // The join writes into the parts folder and the finished file is moved into place, so a failed or
+  // cancelled join never leaves half a video under the user's name, nor removes a file already there.
   async function joinParts(parts: string[], partsDir: string, reference: SourceInfo): Promise<void> {
     onProgress({ phase: 'join', fraction: JOIN_FRACTION, message: 'Joining clips' });
     const listPath = join(partsDir, 'list.txt');
     await writeFile(listPath, parts.map((part) => `file '${concatPath(part)}'`).join('\n'));
     const hevc = options.codec === 'hevc' || (options.codec === 'copy' && reference.videoCodec === 'hevc');
-    await start(joinArgs(listPath, options.outputPath, options.container, hevc), undefined, () => undefined)
-      .done;
+    const joined = join(partsDir, `joined${extname(options.outputPath)}`);
+    await start(joinArgs(listPath, joined, options.container, hevc), undefined, () => undefined).done;
+    if (stopped) throw new Error(CANCELLED);
+    await rename(joined, resolve(options.outputPath));
   }
 
   const done = (async (): Promise<ExportResult> => {
@@ -441,7 +445,6 @@ export function exportClips(
       await joinParts(parts, partsDir, reference);
     } catch (error) {
       if (!cancelled) throw error;
-      await rm(resolve(options.outputPath), { force: true }).catch(() => undefined);
       throw new Error(CANCELLED, { cause: error });
     } finally {
       // Retries: on Windows a just-killed ffmpeg may hold its part open for a moment.

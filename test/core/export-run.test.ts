@@ -231,14 +231,15 @@ describe('real exports that end early', () => {
     await expectNothingLeft(outputPath);
   });
 
-  it('cancelled during the join: the partly written output is deleted', async () => {
+  it('cancelled during the join: no output, and the partly joined file goes with the parts', async () => {
     process.env.FAKE_FFMPEG_SLOW_JOIN = '1';
     const outputPath = join(dir, 'cancel-join.mp4');
     const phases: string[] = [];
     const handle = exportClips(threeClips(r8), options(outputPath, 'h264', 'mp4'), (p) =>
       phases.push(p.phase),
     );
-    await waitFor(async () => ((await stat(outputPath).catch(() => undefined))?.size ?? 0) > 0);
+    const joined = join(dir, '.cancel-join.mp4.parts', 'joined.mp4');
+    await waitFor(async () => ((await stat(joined).catch(() => undefined))?.size ?? 0) > 0);
     const running = ffmpegDescendants();
     handle.cancel();
     await expect(handle.done).rejects.toThrow(/^Cancelled$/);

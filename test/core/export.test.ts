@@ -2,7 +2,7 @@
 // records its arguments. Every case imports the exporter afresh, so the remembered encoder list and
 // encoder tests of the media tool layer start empty with that case's fake machine.
 
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -68,7 +68,7 @@ const joinArgs = (...extra: string[]): string[] => [
   ...JOIN_TAIL,
   ...extra,
   '-y',
-  out,
+  part('joined.mp4'),
 ];
 
 beforeAll(async () => {
@@ -532,21 +532,28 @@ describe('exportClips lanes, failures and cancel', () => {
     expect(existsSync(parts)).toBe(false);
   });
 
-  it('leaves the output as ffmpeg left it when the join fails', async () => {
-    const { error, join } = await runExport([A, B], {}, { fail: 'concat' });
+  // The join writes into the parts folder; only a finished video takes the output's name.
+  const earlier = join(dir, 'earlier.mp4');
+  const earlierParts = join(dir, '.earlier.mp4.parts');
+
+  it('leaves a file already at the output untouched when the join fails', async () => {
+    writeFileSync(earlier, 'an earlier export');
+    const { error, join: joined } = await runExport([A, B], { outputPath: earlier }, { fail: 'concat' });
     expect(error).toBe('ffmpeg exited 1: second | third | fourth line');
-    expect(join).toBeDefined();
-    expect(existsSync(parts)).toBe(false);
+    expect(joined).toBeDefined();
+    expect(readFileSync(earlier, 'utf8')).toBe('an earlier export');
+    expect(existsSync(earlierParts)).toBe(false);
   });
 
-  it('deletes the partly written output when cancelled during the join', async () => {
-    const { handle } = await startExport([A, B], {}, { hang: 'concat' });
-    await until(() => existsSync(out));
+  it('writes nothing under the output name and keeps what was there when cancelled during the join', async () => {
+    writeFileSync(earlier, 'an earlier export');
+    const { handle } = await startExport([A, B], { outputPath: earlier }, { hang: 'concat' });
+    await until(() => existsSync(join(earlierParts, 'joined.mp4')));
     handle.cancel();
     await expect(handle.done).rejects.toThrow(/^Cancelled$/);
     expect(fakesRunning()).toEqual([]);
-    expect(existsSync(out)).toBe(false);
-    expect(existsSync(parts)).toBe(false);
+    expect(readFileSync(earlier, 'utf8')).toBe('an earlier export');
+    expect(existsSync(earlierParts)).toBe(false);
   });
 });
 
