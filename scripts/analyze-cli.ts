@@ -14,6 +14,7 @@ import {
 } from '../src/core/analyze.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
+import { poseModels } from '../src/main/analysis.js';
 import { CAND_STRIDE, type CourtCalibration, type Point, type Progress } from '../src/core/types.js';
 
 export const USAGE = `Usage: npm run analyze -- <recording> [options]
@@ -26,10 +27,6 @@ Options:
   --no-pose                             no pose estimation
   --range a-b                           analyse only the seconds from a to b`;
 
-const POSE_MODEL_FILES = {
-  detector: 'resources/models/yolox-tiny-humanart.onnx',
-  model: 'resources/models/rtmpose-t-body7.onnx',
-};
 const PRINT_EVERY_MS = 2000;
 
 export interface CliOptions {
@@ -118,8 +115,9 @@ function checkPaths(options: CliOptions): void {
 }
 
 /** The pose model files, which must be there unless pose estimation is turned off. */
-function poseModels(): PoseModels {
-  const models = { detector: resolve(POSE_MODEL_FILES.detector), model: resolve(POSE_MODEL_FILES.model) };
+function requiredPoseModels(): PoseModels {
+  // resources/models of the working directory, as the shell's analysis cache looks for them.
+  const models = poseModels();
   const missing = Object.values(models).filter((path) => !existsSync(path));
   if (missing.length > 0) {
     throw new UsageError(
@@ -140,7 +138,7 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     options = parseArgs(argv);
     checkPaths(options);
-    pose = options.pose ? poseModels() : undefined;
+    pose = options.pose ? requiredPoseModels() : undefined;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`${error.message}\n\n${USAGE}`);

@@ -1,10 +1,10 @@
 // The one place that knows where ffmpeg and ffprobe are and how they are run.
 
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { isFile } from './files.js';
 import type { SourceInfo } from './types.js';
 
 const PROBE_MAX_OUTPUT = 16 * 1024 * 1024;
@@ -14,15 +14,6 @@ const ENCODER_TEST_MS = 15_000;
 
 const exe = (name: string, platform: NodeJS.Platform = process.platform): string =>
   platform === 'win32' ? `${name}.exe` : name;
-
-const isFile = (path: string | undefined): path is string => {
-  if (!path) return false;
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-};
 
 /** The copy under resources/bin of the working directory, which the set-up links or the installer ships. */
 function packagedTool(name: string): string {
@@ -36,7 +27,7 @@ export function ffmpegPath(): string {
     const fromEnv = process.env.PLOVIK_FFMPEG;
     const packaged = packagedTool('ffmpeg');
     // The bare name is the last resort: the system's search path finds it, or the start fails clearly.
-    ffmpegFound = isFile(fromEnv) ? fromEnv : existsSync(packaged) ? packaged : exe('ffmpeg');
+    ffmpegFound = isFile(fromEnv) ? fromEnv : isFile(packaged) ? packaged : exe('ffmpeg');
   }
   return ffmpegFound;
 }

@@ -5,11 +5,11 @@
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CANCELLED, type PoseModels } from '../core/analyze.js';
 import { writeFileAtomic } from '../core/atomic-write.js';
+import { isFile } from '../core/files.js';
 import { compiledEntry } from '../core/entry.js';
 import { ffmpegPath, ffprobePath } from '../core/ffmpeg.js';
 import { toJson } from '../core/json.js';
@@ -51,14 +51,6 @@ export const POSE_MODEL_FILES: Readonly<PoseModels> = Object.freeze({
 export const defaultModelsDir = (): string => resolve('resources', 'models');
 
 const sha1Hex = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The absolute paths of the two pose model files, present or not. */
 export function poseModels(options: AnalysisOptions = {}): PoseModels {

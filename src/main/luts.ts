@@ -4,9 +4,10 @@
 // so each reads the index afresh and writes it whole without another one in between.
 
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
+import { isFile } from '../core/files.js';
 import { parseCube, type CubeLut } from '../core/lut.js';
 import { dataDir } from './data-dir.js';
 
@@ -38,14 +39,6 @@ const storedName = (id: string): string => `${id}.cube`;
 /** A LUT's id: the first 16 hexadecimal digits of the SHA-1 of its text, so equal files share one. */
 export const lutId = (text: string): string =>
   createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function isEntry(value: unknown): value is LutInfo {
   return typeof value === 'object' && value !== null && isLutId((value as LutInfo).id);
