@@ -4,8 +4,8 @@
 // that its peak resident memory is its own.
 
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { ffmpegPath, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 import { decodeArgs, type ChunkJob } from '../../src/core/video-worker.js';
 import { BENCH_CROP, pushThroughput, trapezoidMask } from './bench-frames.js';
+import { madeOnce } from './made-once.js';
 import { analysisFrames } from './realdata.js';
 
 const CACHE = resolve('.cache', 'bench');
@@ -50,19 +51,6 @@ const ball = (seconds: number): string => `color=c=0xd8ec3c:s=12x12:r=30:d=${sec
 const mb = (bytes: number): number => Math.round(bytes / 1e6);
 const peakRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
 
-/** Made once: a run cut short leaves only its temporary file, which goes. */
-async function made(path: string, make: (tmp: string) => Promise<void>): Promise<string> {
-  if (!existsSync(path)) {
-    const tmp = `${path}.tmp.mp4`;
-    await make(tmp).catch(async (error: unknown) => {
-      await rm(tmp, { force: true });
-      throw error;
-    });
-    await rename(tmp, path);
-  }
-  return path;
-}
-
 async function ffmpeg(args: string[]): Promise<void> {
   const run = runFfmpeg(['-v', 'error', '-y', ...args]);
   run.proc.stdout.resume();
@@ -70,9 +58,8 @@ async function ffmpeg(args: string[]): Promise<void> {
 }
 
 function baseRecording(): Promise<string> {
-  mkdirSync(CACHE, { recursive: true });
   const seconds = BASE_MINUTES * 60;
-  return made(join(CACHE, `match-${BASE_MINUTES}min.mp4`), (tmp) =>
+  return madeOnce(join(CACHE, `match-${BASE_MINUTES}min.mp4`), (tmp) =>
     ffmpeg([
       ...['-f', 'lavfi', '-i', scene(seconds), '-f', 'lavfi', '-i', ball(seconds)],
       ...['-filter_complex', "[0][1]overlay=x='mod(t*700,1920)':y='300+300*abs(sin(t*2))'"],
@@ -86,7 +73,7 @@ function baseRecording(): Promise<string> {
 async function longRecording(base: string, minutes: number): Promise<string> {
   const list = join(CACHE, `concat-${minutes}.txt`);
   await writeFile(list, `file '${base}'\n`.repeat(minutes / BASE_MINUTES));
-  return made(join(CACHE, `match-${minutes}min.mp4`), (tmp) =>
+  return madeOnce(join(CACHE, `match-${minutes}min.mp4`), (tmp) =>
     ffmpeg(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', tmp]),
   );
 }

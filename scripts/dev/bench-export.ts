@@ -3,36 +3,28 @@
 // clips present, the same on a few clips of real footage.
 //   npm run build && npm run bench:export
 
-import { existsSync, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { estimateSizeBytes, exportClips, type Clip } from '../../src/core/export.js';
 import { availableEncoders, hardwareEncoder, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import { OUTPUT_CODECS, type ExportOptions, type OutputCodec } from '../../src/core/types.js';
+import { madeOnce } from './made-once.js';
 import { realDataDir } from './realdata.js';
 
 const CACHE = resolve('.cache', 'bench');
 const SECONDS = 260;
 
 /** A camera-like 1080p recording: moving test picture with sensor noise, H.264 at 16 Mbit/s, audio. */
-async function generatedRecording(): Promise<string> {
-  const path = join(CACHE, 'export-1080p-v1.mp4');
-  if (existsSync(path)) return path;
-  mkdirSync(CACHE, { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp.mp4`;
-  console.log(`Generating ${SECONDS} s of 1080p (once, cached in ${CACHE}) …`);
-  try {
+function generatedRecording(): Promise<string> {
+  return madeOnce(join(CACHE, 'export-1080p-v1.mp4'), async (tmp) => {
+    console.log(`Generating ${SECONDS} s of 1080p (once, cached in ${CACHE}) …`);
     await runFfmpeg([
       ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SECONDS},noise=alls=8:allf=t`],
       ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`],
       ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '16M', '-maxrate', '20M', '-bufsize', '32M'],
       ...['-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-y', tmp],
     ]).done;
-    await rename(tmp, path);
-  } finally {
-    await rm(tmp, { force: true });
-  }
-  return path;
+  });
 }
 
 async function encoderName(codec: OutputCodec): Promise<string> {

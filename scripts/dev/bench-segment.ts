@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { COURT_L, COURT_W } from '../../src/core/court.js';
 import { toJson } from '../../src/core/json.js';
+import { roundTo } from '../../src/core/numbers.js';
 import { computeEvidence, estimateShots, segmentRallies } from '../../src/core/segment.js';
 import {
   ANALYSIS_VERSION,
@@ -87,7 +88,7 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
   const between = (lo: number, hi: number): number => lo + (hi - lo) * random();
   const pick = ([lo, hi]: Range): number => between(lo, hi);
   const chance = (p: number): boolean => random() < p;
-  const hundredths = (v: number): number => Math.round(v * 100) / 100;
+  const hundredths = (v: number): number => roundTo(v, 2);
   const width = Math.round(REF_WIDTH * MATCH_CROP.w);
   const height = Math.round(FULL_HEIGHT * MATCH_CROP.h);
   const frameCount = Math.floor(durationSec * FPS);

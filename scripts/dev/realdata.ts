@@ -3,6 +3,7 @@
 
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { scaledSize } from '../../src/core/analyze.js';
 import { probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 
 /** `PLOVIK_REALDATA`, else the first `shared/realdata` in the working directory or above it. */
@@ -38,8 +39,6 @@ export interface DecodeOptions {
   crop?: Crop;
 }
 
-const even = (n: number): number => n - (n % 2);
-
 /** The analysis stream of a recording: frames at `fps`, scaled, cropped, packed RGB. */
 export async function* analysisFrames(
   path: string,
@@ -47,8 +46,7 @@ export async function* analysisFrames(
 ): AsyncGenerator<{ frame: Uint8Array; width: number; height: number; refWidth: number }> {
   const { fps = 15, analysisWidth = 1280 } = options;
   const source = await probe(path);
-  const rw = even(Math.min(source.width, analysisWidth));
-  const rh = even(Math.round((source.height * rw) / source.width));
+  const { rw, rh } = scaledSize(source.width, source.height, analysisWidth);
   const crop = options.crop ?? { x: 0, y: 0, w: rw, h: rh };
   const filter = `fps=${fps},scale=${rw}:${rh}:flags=fast_bilinear,crop=${crop.w}:${crop.h}:${crop.x}:${crop.y},format=rgb24`;
   const run = runFfmpeg([

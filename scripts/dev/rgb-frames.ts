@@ -4,6 +4,7 @@ import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { RgbFrame } from '../../src/core/court-detect.js';
+import { rgbFrames } from '../../src/core/frame-grab.js';
 
 /** All that ffmpeg writes to its standard output for these arguments. */
 async function ffmpegOutput(args: readonly string[]): Promise<Buffer> {
@@ -12,16 +13,6 @@ async function ffmpegOutput(args: readonly string[]): Promise<Buffer> {
   run.proc.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   await run.done;
   return Buffer.concat(chunks);
-}
-
-/** Cuts raw RGB bytes into frames of width × height; a shorter remainder is dropped. */
-function cut(bytes: Buffer, width: number, height: number): RgbFrame[] {
-  const size = width * height * 3;
-  const frames: RgbFrame[] = [];
-  for (let at = 0; at + size <= bytes.length; at += size) {
-    frames.push({ width, height, data: new Uint8Array(bytes.subarray(at, at + size)) });
-  }
-  return frames;
 }
 
 /** A still image scaled to `width` pixels wide (height kept in proportion, even). */
@@ -68,7 +59,7 @@ export async function decodeClip(
     'rgb24',
     'pipe:1',
   ]);
-  return cut(bytes, width, height);
+  return rgbFrames(bytes, { width, height });
 }
 
 /** Writes an RGB frame as a JPEG file through a temporary raw file beside it. */

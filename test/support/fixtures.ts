@@ -3,10 +3,10 @@
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { madeOnce } from '../../scripts/dev/made-once.js';
 
 const run = promisify(execFile);
 
@@ -25,24 +25,9 @@ export async function ffmpeg(args: string[]): Promise<void> {
 }
 
 /** A file made once by `make(tmpPath)` and reused while `key` stays the same. */
-export async function cachedFile(
-  key: string,
-  ext: string,
-  make: (path: string) => Promise<void>,
-): Promise<string> {
-  mkdirSync(FIXTURE_DIR, { recursive: true });
+export function cachedFile(key: string, ext: string, make: (path: string) => Promise<void>): Promise<string> {
   const hash = createHash('sha1').update(key).digest('hex').slice(0, 16);
-  const path = join(FIXTURE_DIR, `${hash}.${ext}`);
-  if (existsSync(path)) return path;
-  // Test files run in parallel: each makes its own temporary copy and the rename settles it.
-  const tmp = join(FIXTURE_DIR, `${hash}.${process.pid}.${Date.now()}.tmp.${ext}`);
-  try {
-    await make(tmp);
-    await rename(tmp, path);
-  } finally {
-    await rm(tmp, { force: true });
-  }
-  return path;
+  return madeOnce(join(FIXTURE_DIR, `${hash}.${ext}`), make);
 }
 
 export interface RecordingSpec {

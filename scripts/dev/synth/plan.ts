@@ -2,6 +2,7 @@
 // hand editor would keep (from the toss to the ball going dead). Deterministic for a seed.
 
 import { COURT_L, COURT_W } from '../../../src/core/court.js';
+import { roundTo } from '../../../src/core/numbers.js';
 import { seededRandom } from '../random.js';
 import type { Vec3 } from './camera.js';
 
@@ -67,7 +68,7 @@ export interface PlanOptions {
   shirts: [Rgb, Rgb];
 }
 
-const hundredths = (v: number): number => Math.round(v * 100) / 100;
+const hundredths = (v: number): number => roundTo(v, 2);
 const baselineY = (end: End): number => (end === 'near' ? 0 : COURT_L);
 const away = (end: End): number => (end === 'near' ? 1 : -1);
 const other = (end: End): End => (end === 'near' ? 'far' : 'near');

@@ -9,6 +9,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COURT_L, COURT_W } from '../../../src/core/court.js';
 import { ffmpegPath } from '../../../src/core/ffmpeg.js';
+import { roundTo } from '../../../src/core/numbers.js';
 import { lookAt, project, type Camera } from './camera.js';
 import { planMatch, type MatchPlan } from './plan.js';
 import { makeRenderer, type Scene } from './render.js';
@@ -112,7 +113,6 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
       0,
       spans.findIndex((s) => t >= s.start && t < s.end),
     );
-  const round = (v: number) => Math.round(v * 100) / 100;
   const clips = plan.truth.flatMap((clip) =>
     spans
       .map((span, file) => ({
@@ -123,8 +123,8 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
       .filter((c) => c.end > c.start)
       .map((c) => ({
         file: c.file,
-        start: round(c.start - spans[c.file].start),
-        end: round(c.end - spans[c.file].start),
+        start: roundTo(c.start - spans[c.file].start, 2),
+        end: roundTo(c.end - spans[c.file].start, 2),
       })),
   );
   const startFile = fileOf(plan.matchStart);
@@ -137,7 +137,7 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
       `(exact times from the generator). Regenerate the recordings with: ${regenerateCommand(options)}`,
     files: spans.map((s) => s.file),
     court: courtOption(camera),
-    matchStart: { file: startFile, t: round(plan.matchStart - spans[startFile].start) },
+    matchStart: { file: startFile, t: roundTo(plan.matchStart - spans[startFile].start, 2) },
     clips,
   };
 }
@@ -157,17 +157,26 @@ export async function renderPart(scene: Scene, span: PartSpan, path: string): Pr
   const proc = spawn(ffmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
   let stderr = '';
   proc.stderr.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
+  let ended = false;
   const exited = new Promise<number | null>((resolve, reject) => {
     proc.on('error', reject);
-    proc.on('close', resolve);
+    proc.on('close', (code) => {
+      ended = true;
+      resolve(code);
+    });
   });
+  // An encoder that stops early breaks the pipe: its exit, awaited below, says why.
+  proc.stdin.on('error', () => undefined);
+  exited.catch(() => undefined);
   try {
     const frame = new Uint8Array(width * height * 3);
     const first = Math.round(span.start * FPS);
     const last = Math.round(span.end * FPS);
-    for (let i = first; i < last; i++) {
+    for (let i = first; i < last && !ended; i++) {
       render.frame(i / FPS, frame);
-      if (!proc.stdin.write(frame)) await new Promise((resolve) => proc.stdin.once('drain', resolve));
+      if (!proc.stdin.write(frame)) {
+        await Promise.race([new Promise((resolve) => proc.stdin.once('drain', resolve)), exited]);
+      }
     }
     proc.stdin.end();
     const code = await exited;
