@@ -4,7 +4,7 @@
 
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { constants as osConstants, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CANCELLED } from '../src/core/analyze.js';
@@ -15,6 +15,7 @@ import type { CourtCalibration, SourceInfo } from '../src/core/types.js';
 import { suggestCourt } from '../src/main/court-worker.js';
 import { lutId } from '../src/main/luts.js';
 import { UsageError } from './analyze-cli.js';
+import { onInterrupt } from './interrupt.js';
 import { clock, StageDisplay } from './progress-display.js';
 
 export { UsageError };
@@ -178,13 +179,7 @@ export async function runCommand<T>(command: Command<T>, argv: readonly string[]
     return 2;
   }
   const controller = new AbortController();
-  let received: NodeJS.Signals | undefined;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    received = signal;
-    controller.abort();
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const interrupt = onInterrupt(() => controller.abort());
   const display = new StageDisplay(process.stdout);
   try {
     const args = command.parse(argv);
@@ -195,9 +190,9 @@ export async function runCommand<T>(command: Command<T>, argv: readonly string[]
     // Ctrl-C reaches the ffmpeg processes too; let the signal land before judging their failure.
     if (!controller.signal.aborted) await sleep(50);
     display.interrupt();
-    if (received !== undefined) {
+    if (interrupt.received !== undefined) {
       console.error(CANCELLED);
-      return 128 + osConstants.signals[received];
+      return interrupt.exitCode;
     }
     if (error instanceof UsageError) {
       console.error(`${error.message}\nRun plovik ${command.name} --help for the options.`);
@@ -206,7 +201,6 @@ export async function runCommand<T>(command: Command<T>, argv: readonly string[]
     console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    interrupt.release();
   }
 }

@@ -3,7 +3,6 @@
 // into one MP4, printing progress and, at the end, the result record.
 
 import { readFile } from 'node:fs/promises';
-import { constants } from 'node:os';
 import { exportClips, type Clip } from '../src/core/export.js';
 import { toJson } from '../src/core/json.js';
 import {
@@ -15,6 +14,7 @@ import {
   type Progress,
   type SourceInfo,
 } from '../src/core/types.js';
+import { onInterrupt } from './interrupt.js';
 
 const USAGE =
   'Usage: export-cli <analysis.json> <clips.json> <output.mp4> [resolution, default 1080p] [codec, default h264] [largest number of clips, default 9999]';
@@ -117,22 +117,15 @@ async function main(argv: string[]): Promise<number> {
     console.log(progressLine(p));
   });
   // Ctrl-C cancels, so that the parts folder and a half-written output go too.
-  let signalled: NodeJS.Signals | undefined;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    signalled = signal;
-    handle.cancel();
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const interrupt = onInterrupt(() => handle.cancel());
   try {
     console.log(toJson(await handle.done));
     return 0;
   } catch (error) {
     console.error((error as Error).message);
-    return signalled ? 128 + constants.signals[signalled] : 1;
+    return interrupt.received ? interrupt.exitCode : 1;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    interrupt.release();
   }
 }
 
