@@ -27,8 +27,9 @@ const HOST_NAME = 'Plovik Analysis';
 let tools: ScratchDir;
 let clip: string;
 beforeAll(async () => {
-  // Made before the slow ffmpeg is set, which the fixtures would use too.
-  clip = await recording({ seconds: 2, width: 320, height: 240 });
+  // Made before the slow ffmpeg is set, which the fixtures would use too. Long enough for two
+  // frame counts (every 30 frames), so the first report comes while the host is still decoding.
+  clip = await recording({ seconds: 4, width: 320, height: 240 });
   tools = await scratchDir('plovik-tools-');
   // Read once by the shell's ffmpegPath and handed to every host in its request.
   process.env.PLOVIK_FFMPEG = await slowFfmpeg(tools.file('ffmpeg'));
@@ -91,7 +92,7 @@ describe('the multi-file run against real hosts', () => {
     const first = reporter();
     const results = await analysis.analyze(paths, NONE, sources, first.onProgress);
     expect(results.map((r) => r.source.path)).toEqual(paths);
-    expect(results.map((r) => r.video.frameCount)).toEqual([30, 30]);
+    expect(results.map((r) => r.video.frameCount)).toEqual([60, 60]);
     expect(results.every((r) => !('players' in r))).toBe(true);
     expect(fork).toHaveBeenCalledTimes(2);
     expect(cacheFiles()).toHaveLength(2);
