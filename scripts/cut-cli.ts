@@ -42,7 +42,7 @@ import {
   poseModels,
   type AnalysisSettings,
 } from '../src/main/analysis.js';
-import { newProject } from '../src/renderer/src/project.js';
+import { newProject } from '../src/core/project.js';
 import { parseCourt, parseJobs } from './analyze-cli.js';
 import {
   courtText,

@@ -17,21 +17,9 @@ import { lutFilter } from './lut.js';
 import { roundTo } from './numbers.js';
 import { timeLeft } from './progress.js';
 import { targetSize, type Size } from './resolutions.js';
-import type { ExportOptions, OutputContainer, Progress, SourceInfo } from './types.js';
+import type { Clip, ExportOptions, ExportResult, OutputContainer, Progress, SourceInfo } from './types.js';
 
-/** One piece of one recording, in that recording's own seconds. */
-export interface Clip {
-  source: SourceInfo;
-  start: number;
-  end: number;
-}
-
-export interface ExportResult {
-  outputPath: string;
-  /** Size of the output file; 0 if it is missing. */
-  bytes: number;
-  elapsedSec: number;
-}
+export type { Clip, ExportResult };
 
 export interface ExportHandle {
   done: Promise<ExportResult>;

@@ -154,3 +154,50 @@ export interface Progress {
   message?: string;
   etaSec?: number;
 }
+
+/** What changes an analysis result; built by the interface and passed with every request. */
+export interface AnalysisSettings {
+  court: CourtCalibration | null;
+  pose: boolean;
+  lutId: string | null;
+}
+
+/** An analysis result as the interface receives it: without the raw keypoints. */
+export type InterfaceResult = Omit<AnalysisResult, 'players'>;
+
+/** One piece of one recording, in that recording's own seconds. */
+export interface Clip {
+  source: SourceInfo;
+  start: number;
+  end: number;
+}
+
+export interface ExportResult {
+  outputPath: string;
+  /** Size of the output file; 0 if it is missing. */
+  bytes: number;
+  elapsedSec: number;
+}
+
+export interface LutInfo {
+  /** 16 lower-case hexadecimal digits of the SHA-1 of the file's text: equal files, equal ids. */
+  id: string;
+  /** The file's name without its extension when first imported. */
+  name: string;
+  size: number;
+  addedAt: string;
+}
+
+export interface LutLibrary {
+  luts: LutInfo[];
+  defaultId: string | null;
+}
+
+/** What the preview needs of a stored LUT. */
+export interface LutTable {
+  size: number;
+  /** size³ RGB triplets, red changing fastest. */
+  data: Float32Array;
+  domainMin: number[];
+  domainMax: number[];
+}

@@ -17,6 +17,8 @@ import { timeLeft } from '../core/progress.js';
 import {
   ANALYSIS_VERSION,
   type AnalysisResult,
+  type AnalysisSettings,
+  type InterfaceResult,
   type CourtCalibration,
   type Progress,
   type SourceInfo,
@@ -25,21 +27,13 @@ import type { AnalyzeRequest, HostIn, HostOut } from './analysis-host.js';
 import { dataDir } from './data-dir.js';
 import { lutExists, lutFile } from './luts.js';
 
-/** What changes an analysis result; built by the interface and passed with every request. */
-export interface AnalysisSettings {
-  court: CourtCalibration | null;
-  pose: boolean;
-  lutId: string | null;
-}
+export type { AnalysisSettings, InterfaceResult };
 
 /** Where the shell finds what an analysis needs besides the recording. */
 export interface AnalysisOptions {
   /** The folder of the two pose model files; the source tree's resources/models by default. */
   modelsDir?: string;
 }
-
-/** An analysis result as the interface receives it: without the raw keypoints. */
-export type InterfaceResult = Omit<AnalysisResult, 'players'>;
 
 export type ProgressHandler = (progress: Progress) => void;
 

@@ -8,25 +8,11 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
 import { isFile } from '../core/files.js';
-import { parseCube, type CubeLut } from '../core/lut.js';
+import { parseCube } from '../core/lut.js';
+import type { LutInfo, LutLibrary, LutTable } from '../core/types.js';
 import { dataDir } from './data-dir.js';
 
-export interface LutInfo {
-  /** 16 lower-case hexadecimal digits of the SHA-1 of the file's text: equal files, equal ids. */
-  id: string;
-  /** The file's name without its extension when first imported. */
-  name: string;
-  size: number;
-  addedAt: string;
-}
-
-export interface LutLibrary {
-  luts: LutInfo[];
-  defaultId: string | null;
-}
-
-/** What the preview needs of a stored LUT. */
-export type LutTable = Pick<CubeLut, 'size' | 'data' | 'domainMin' | 'domainMax'>;
+export type { LutInfo, LutLibrary, LutTable };
 
 const LUT_ID = /^[0-9a-f]{8,40}$/;
 const INDEX = 'library.json';

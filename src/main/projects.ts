@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
 import { toJson } from '../core/json.js';
-import { defaultName, type ProjectState, type ProjectSummary } from '../renderer/src/project.js';
+import { defaultName, type ProjectState, type ProjectSummary } from '../core/project.js';
 import { dataDir } from './data-dir.js';
 
 /** A project file as parsed, before the fields that older files lack are filled in. */

@@ -22,7 +22,7 @@ import {
   normalise,
   saveProject,
 } from '../../src/main/projects.js';
-import { newProject, type ProjectState } from '../../src/renderer/src/project.js';
+import { newProject, type ProjectState } from '../../src/core/project.js';
 import type { SourceInfo } from '../../src/core/types.js';
 
 vi.mock('node:fs', async (original) => (await import('../support/fs-faults.js')).faultyFs(await original()));

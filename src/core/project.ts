@@ -1,14 +1,8 @@
 // The open project as the interface holds it. It is also the project file's format: the store writes
 // it whole and hands it back filled in, so these records cross the bridge unchanged.
 
-import { DEFAULT_SEGMENT_PARAMS } from '../../core/types.js';
-import type {
-  CourtCalibration,
-  ExportOptions,
-  Segment,
-  SegmentParams,
-  SourceInfo,
-} from '../../core/types.js';
+import { DEFAULT_SEGMENT_PARAMS } from './types.js';
+import type { CourtCalibration, ExportOptions, Segment, SegmentParams, SourceInfo } from './types.js';
 
 /** The export settings a project keeps: everything but the output file and the shell's LUT path. */
 export type OutputSettings = Omit<ExportOptions, 'outputPath' | 'lutFile'>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SEGMENT_PARAMS, type SourceInfo } from '../../src/core/types.js';
-import { DEFAULT_OUTPUT, defaultName, migrateProject, newProject } from '../../src/renderer/src/project.js';
+import { DEFAULT_OUTPUT, defaultName, migrateProject, newProject } from '../../src/core/project.js';
 
 function source(path: string, width: number, height: number): SourceInfo {
   return {
