@@ -112,7 +112,6 @@ export class ChunkMeasure {
   readonly candidates: number[] = [];
   readonly pose: number[] = [];
   private readonly analyzer: FrameAnalyzer;
-  private readonly frame: Uint8Array;
   private filled = 0;
   private nextFrame: number;
   private uncounted = 0;
@@ -125,25 +124,26 @@ export class ChunkMeasure {
   ) {
     const { w, h } = job.crop;
     this.analyzer = analyzer ?? new FrameAnalyzer({ width: w, height: h, mask: job.mask });
-    this.frame = new Uint8Array(w * h * 3);
     this.motion = new Float32Array(job.endFrame - job.startFrame);
     this.nextFrame = decodeWindow(job).first;
   }
 
   /**
-   * Takes the next bytes of the pipe; a frame left partly filled at the end is never measured. The
-   * caller reads no more of the pipe until this settles, so the frame buffer holds still meanwhile.
+   * Takes the next bytes of the pipe straight into the analyzer's next frame; a frame left partly
+   * filled at the end is never measured. The caller reads no more of the pipe until this settles,
+   * so the frame being measured holds still meanwhile.
    */
   async take(bytes: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < bytes.length) {
-      const n = Math.min(this.frame.length - this.filled, bytes.length - offset);
-      this.frame.set(bytes.subarray(offset, offset + n), this.filled);
+      const frame = this.analyzer.nextFrameBuffer();
+      const n = Math.min(frame.length - this.filled, bytes.length - offset);
+      frame.set(bytes.subarray(offset, offset + n), this.filled);
       this.filled += n;
       offset += n;
-      if (this.filled === this.frame.length) {
+      if (this.filled === frame.length) {
         this.filled = 0;
-        await this.measure(this.nextFrame++);
+        await this.measure(this.nextFrame++, frame);
       }
     }
   }
@@ -154,14 +154,14 @@ export class ChunkMeasure {
     this.uncounted = 0;
   }
 
-  private async measure(g: number): Promise<void> {
+  private async measure(g: number, frame: Uint8Array): Promise<void> {
     const { startFrame, endFrame, pose, crop } = this.job;
-    const { motion, candidates } = this.analyzer.push(this.frame);
+    const { motion, candidates } = this.analyzer.push(frame);
     if (g >= startFrame && g < endFrame) {
       this.motion[g - startFrame] = motion;
       // Pose frames lie on a fixed grid of global frames, so chunk edges never shift them.
       if (this.tracker && pose && g % pose.every === 0) {
-        await this.tracker.process(g, this.frame, crop.w, crop.h, this.pose);
+        await this.tracker.process(g, frame, crop.w, crop.h, this.pose);
       }
     }
     // The candidates belong to the frame before, which needed this one to be found.

@@ -1,6 +1,7 @@
 // Per-frame measures of the analysis stream: motion, and ball candidates from a three-frame difference.
-// One analyzer follows one chunk; it keeps the last three frames and nothing else between pushes.
+// One analyzer follows one chunk and keeps the last three frames; the per-pixel pass runs in WebAssembly SIMD.
 
+import { framePass, PASS_PADDING, type FramePass } from './frame-pass.js';
 import { roundTo } from './numbers.js';
 
 /** A pixel changed when its brightness sum (r + g + b) moves by more than this. */
@@ -52,6 +53,39 @@ export function isBallColor(red: number, green: number, blue: number): boolean {
 
 const NO_CANDIDATES: readonly number[] = Object.freeze([]);
 
+/** Sum images of the oldest, middle and newest frame. */
+type SumRing = readonly [Int16Array, Int16Array, Int16Array];
+
+const align16 = (bytes: number): number => Math.ceil(bytes / 16) * 16;
+
+/** Runs of mask pixels as pairs of first and one-past-last index, in index order. */
+function maskSpans(mask: Uint8Array): number[] {
+  const spans: number[] = [];
+  for (let i = 0; i < mask.length; i++) {
+    if (mask[i] === 0) continue;
+    const start = i;
+    while (i < mask.length && mask[i] !== 0) i++;
+    spans.push(start, i);
+  }
+  return spans;
+}
+
+/**
+ * Where the pass's memory holds what: the changed count, three frames' RGB and sum images (the
+ * ring's slots), the mask's spans and the list of differing pixels, each padded for the pass.
+ */
+function memoryLayout(pixels: number, spanCount: number) {
+  const rgbBytes = align16(pixels * 3 + PASS_PADDING);
+  const sumBytes = align16(pixels * 2 + PASS_PADDING);
+  const rgbAt = [0, 1, 2].map((k) => 16 + k * rgbBytes);
+  const sumAt = [0, 1, 2].map((k) => 16 + 3 * rgbBytes + k * sumBytes);
+  const spansAt = 16 + 3 * rgbBytes + 3 * sumBytes;
+  const listAt = align16(spansAt + spanCount * 8);
+  return { changedAt: 0, rgbAt, sumAt, spansAt, listAt, bytes: listAt + pixels * 4 };
+}
+
+const WASM_PAGE = 65536;
+
 export class FrameAnalyzer {
   private readonly width: number;
   private readonly height: number;
@@ -60,17 +94,20 @@ export class FrameAnalyzer {
   private readonly maxBlob: number;
   private readonly maxCandidates: number;
 
-  // The ring, oldest first; buffers of the frame that drops out are reused for the next one.
-  private readonly rgbRing: Uint8Array[] = [];
-  private readonly sumRing: Int16Array[] = [];
-  // Buffers of frames dropped by `reset`, taken again before any new one is made.
-  private readonly spareRgb: Uint8Array[] = [];
-  private readonly spareSum: Int16Array[] = [];
+  // The ring: frame n of the stream lives in slot n % 3, as RGB bytes and as its sum image.
+  private readonly pass: FramePass;
+  private readonly layout: ReturnType<typeof memoryLayout>;
+  private readonly spansEnd: number;
+  private readonly changedCount: Int32Array;
+  private readonly rgbSlots: Uint8Array[];
+  private readonly sumSlots: Int16Array[];
+  private pushed = 0;
 
   // Work images, clean between pushes: marks are cleared seed by seed.
   private readonly seedMark: Uint8Array;
   private readonly visited: Uint8Array;
   private readonly stack: Int32Array;
+  /** The pass lists the differing pixels here; those of ball colour are kept at its start as seeds. */
   private readonly seeds: Int32Array;
   private blobs: Float64Array;
   // Counting sort of blobs by their area's distance from the preferred area.
@@ -95,25 +132,38 @@ export class FrameAnalyzer {
     this.width = width;
     this.height = height;
     this.mask = mask.slice();
+    const spans = maskSpans(mask);
     let area = 0;
-    for (let i = 0; i < pixels; i++) if (mask[i] !== 0) area++;
+    for (let k = 0; k < spans.length; k += 2) area += spans[k + 1] - spans[k];
     this.maskArea = Math.max(1, area);
     this.maxBlob = maxBlob;
     this.maxCandidates = maxCandidates;
+
+    const layout = memoryLayout(pixels, spans.length / 2);
+    const pages = Math.ceil(layout.bytes / WASM_PAGE);
+    const memory = new WebAssembly.Memory({ initial: pages, maximum: pages });
+    const { buffer } = memory;
+    new Int32Array(buffer, layout.spansAt, spans.length).set(spans);
+    this.layout = layout;
+    this.spansEnd = layout.spansAt + spans.length * 4;
+    this.pass = framePass(memory, { motion: MOTION_T, seed: BALL_DIFF_T });
+    this.changedCount = new Int32Array(buffer, layout.changedAt, 1);
+    this.rgbSlots = layout.rgbAt.map((at) => new Uint8Array(buffer, at, pixels * 3));
+    this.sumSlots = layout.sumAt.map((at) => new Int16Array(buffer, at, pixels));
+    this.seeds = new Int32Array(buffer, layout.listAt, pixels);
+
     this.seedMark = new Uint8Array(pixels);
     this.visited = new Uint8Array(pixels);
     this.stack = new Int32Array(pixels);
-    this.seeds = new Int32Array(pixels);
     this.blobs = new Float64Array(64 * BLOB_STRIDE);
     this.order = new Int32Array(64);
     const maxDistance = Math.max(PREFERRED_BLOB_AREA - MIN_BLOB_AREA, 4 * maxBlob - PREFERRED_BLOB_AREA);
     this.distanceCounts = new Int32Array(maxDistance + 2);
   }
 
-  /** Forgets the frames it holds, as if new, but keeps their buffers for the next stream. */
+  /** Forgets the frames it holds, as if new, but keeps its buffers for the next stream. */
   reset(): void {
-    this.spareRgb.push(...this.rgbRing.splice(0));
-    this.spareSum.push(...this.sumRing.splice(0));
+    this.pushed = 0;
   }
 
   /** Whether this analyzer measures frames of this size within this mask. */
@@ -121,6 +171,14 @@ export class FrameAnalyzer {
     if (width !== this.width || height !== this.height || mask.length !== this.mask.length) return false;
     for (let i = 0; i < mask.length; i++) if ((mask[i] !== 0) !== (this.mask[i] !== 0)) return false;
     return true;
+  }
+
+  /**
+   * The buffer the next frame may be written into, width × height × 3 bytes: pushing it then copies
+   * nothing. It is the slot of the frame that drops out of the ring, so it holds nothing still needed.
+   */
+  nextFrameBuffer(): Uint8Array {
+    return this.rgbSlots[this.pushed % 3];
   }
 
   /** Takes the next frame (packed RGB, at least width × height × 3 bytes). */
@@ -132,51 +190,55 @@ export class FrameAnalyzer {
         `Frame holds ${frame.length} bytes; a ${this.width} × ${this.height} frame needs ${bytes}`,
       );
     }
-    const full = this.rgbRing.length === 3;
-    const rgb = full ? this.rgbRing.shift()! : (this.spareRgb.pop() ?? new Uint8Array(bytes));
-    const sum = full ? this.sumRing.shift()! : (this.spareSum.pop() ?? new Int16Array(pixels));
-    rgb.set(frame.length === bytes ? frame : frame.subarray(0, bytes));
-    this.rgbRing.push(rgb);
-    this.sumRing.push(sum);
-
-    const frames = this.sumRing.length;
-    const mask = this.mask;
-    if (frames === 1) {
-      for (let i = 0, j = 0; i < pixels; i++, j += 3) sum[i] = rgb[j] + rgb[j + 1] + rgb[j + 2];
-      return { motion: 0, candidates: NO_CANDIDATES };
+    const slot = this.pushed % 3;
+    const rgb = this.rgbSlots[slot];
+    if (frame.buffer !== rgb.buffer || frame.byteOffset !== rgb.byteOffset) {
+      rgb.set(frame.length === bytes ? frame : frame.subarray(0, bytes));
     }
+    const frames = Math.min(3, this.pushed + 1);
+    this.pushed++;
+    // The first frame is measured against itself and the second against the first twice: no
+    // pixel then differs from both neighbours, and the first frame's motion is 0.
+    const previous = frames === 1 ? slot : (slot + 2) % 3;
+    const oldest = frames === 3 ? (slot + 1) % 3 : previous;
+    const { rgbAt, sumAt, spansAt, listAt, changedAt } = this.layout;
+    const found = this.pass(
+      rgbAt[slot],
+      sumAt[slot],
+      sumAt[previous],
+      sumAt[oldest],
+      spansAt,
+      this.spansEnd,
+      listAt,
+      changedAt,
+    );
+    const motion = this.changedCount[0] / this.maskArea;
+    if (frames < 3 || found === 0) return { motion, candidates: NO_CANDIDATES };
+    const seedCount = this.keepBallColoured(found, this.rgbSlots[previous]);
+    const sums = [this.sumSlots[oldest], this.sumSlots[previous], this.sumSlots[slot]] as const;
+    return { motion, candidates: this.candidates(seedCount, sums) };
+  }
 
-    // One pass: the new sum image, the motion count and, with three frames, the seeds of the middle one.
-    const previous = this.sumRing[frames - 2];
-    const oldest = frames === 3 ? this.sumRing[0] : null;
-    const middleRgb = this.rgbRing[frames - 2];
-    const seedMark = this.seedMark;
-    const seeds = this.seeds;
-    let changed = 0;
+  /**
+   * The colour test of seeds: of the `found` pixels listed as differing from both neighbours, keeps
+   * those whose middle-frame colour is a ball's, in order at the list's start, and marks them.
+   */
+  private keepBallColoured(found: number, middleRgb: Uint8Array): number {
+    const { seeds, seedMark } = this;
     let seedCount = 0;
-    for (let i = 0, j = 0; i < pixels; i++, j += 3) {
-      const s = rgb[j] + rgb[j + 1] + rgb[j + 2];
-      sum[i] = s;
-      if (mask[i] === 0) continue;
-      const p = previous[i];
-      const b = p - s;
-      if (b > MOTION_T || b < -MOTION_T) changed++;
-      if (oldest === null) continue;
-      const a = p - oldest[i];
-      if (
-        ((a > BALL_DIFF_T && b > BALL_DIFF_T) || (a < -BALL_DIFF_T && b < -BALL_DIFF_T)) &&
-        isBallColor(middleRgb[j], middleRgb[j + 1], middleRgb[j + 2])
-      ) {
+    for (let k = 0; k < found; k++) {
+      const i = seeds[k];
+      const j = i * 3;
+      if (isBallColor(middleRgb[j], middleRgb[j + 1], middleRgb[j + 2])) {
         seedMark[i] = 1;
         seeds[seedCount++] = i;
       }
     }
-    const motion = changed / this.maskArea;
-    return { motion, candidates: oldest === null ? NO_CANDIDATES : this.candidates(seedCount) };
+    return seedCount;
   }
 
   /** Candidates of the middle frame from its seeds; leaves the work images clean. */
-  private candidates(seedCount: number): readonly number[] {
+  private candidates(seedCount: number, sums: SumRing): readonly number[] {
     if (seedCount === 0) return NO_CANDIDATES;
     const blobCount = this.collectBlobs(seedCount);
     for (let k = 0; k < seedCount; k++) {
@@ -190,7 +252,7 @@ export class FrameAnalyzer {
     for (let k = 0; k < kept; k++) {
       const at = this.order[k] * BLOB_STRIDE;
       const blobs = this.blobs;
-      const clutter = this.clutter(blobs[at + 3], blobs[at + 4], blobs[at + 5], blobs[at + 6]);
+      const clutter = this.clutter(sums, blobs[at + 3], blobs[at + 4], blobs[at + 5], blobs[at + 6]);
       out.push(roundTo(blobs[at], 1), roundTo(blobs[at + 1], 1), blobs[at + 2], roundTo(clutter, 2));
     }
     return out;
@@ -286,11 +348,8 @@ export class FrameAnalyzer {
   }
 
   /** Share of moving mask pixels in the ring 3 to 10 px beyond the blob's box. */
-  private clutter(bx0: number, by0: number, bx1: number, by1: number): number {
+  private clutter([s0, s1, s2]: SumRing, bx0: number, by0: number, bx1: number, by1: number): number {
     const { width, height, mask } = this;
-    const s0 = this.sumRing[0];
-    const s1 = this.sumRing[1];
-    const s2 = this.sumRing[2];
     const x0 = Math.max(0, bx0 - CLUTTER_RING);
     const x1 = Math.min(width - 1, bx1 + CLUTTER_RING);
     const y0 = Math.max(0, by0 - CLUTTER_RING);
