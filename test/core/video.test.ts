@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { trapezoidMask } from '../../scripts/dev/bench-frames.js';
+import { seededRandom } from '../../scripts/dev/random.js';
+import { analysisFrames } from '../../scripts/dev/realdata.js';
 import { FrameAnalyzer, isBallColor, type FrameAnalyzerOptions } from '../../src/core/video.js';
+import { REAL_DATA } from '../support/realdata.js';
+import { referenceMeasures } from '../support/reference-analyzer.js';
 
 type Rgb = [number, number, number];
 
@@ -345,4 +350,125 @@ describe('reuse across chunks', () => {
   ])('fits %s: %s', (_what, w, h, mask, fits) => {
     expect(analyzer().fits(w, h, mask)).toBe(fits);
   });
+});
+
+/** Colours on both sides of the colour test's edges, and plain ones. */
+const PALETTE: Rgb[] = [
+  BALL,
+  COURT,
+  [140, 170, 115],
+  [200, 150, 0],
+  [200, 149, 0],
+  [108, 160, 100],
+  [107, 160, 100],
+  [200, 200, 50],
+  [90, 94, 20],
+  [255, 255, 255],
+  [0, 0, 0],
+];
+
+/** A seeded stream: noisy frames whose sums often land on the thresholds, with blobs coming and going. */
+function randomStream(random: () => number, width: number, height: number, count: number): Uint8Array[] {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const background = pick(PALETTE);
+  const noise = pick([0, 13, 30, 60, 255]);
+  return Array.from({ length: count }, () => {
+    const data = new Uint8Array(width * height * 3);
+    for (let i = 0; i < data.length; i++) {
+      const value = background[i % 3] + Math.floor((random() - 0.5) * noise);
+      data[i] = Math.max(0, Math.min(255, value));
+    }
+    for (let b = Math.floor(random() * 30); b > 0; b--) {
+      const colour = pick(PALETTE);
+      const [x0, y0] = [Math.floor(random() * width) - 2, Math.floor(random() * height) - 2];
+      const [w, h] = [1 + Math.floor(random() * 12), 1 + Math.floor(random() * 12)];
+      for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++) {
+        for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) {
+          if (random() < 0.9) data.set(colour, (y * width + x) * 3);
+        }
+      }
+    }
+    return data;
+  });
+}
+
+const MASKS: Record<string, (w: number, h: number, random: () => number) => Uint8Array> = {
+  full: (w, h) => fullMask(w, h),
+  empty: (w, h) => new Uint8Array(w * h),
+  court: trapezoidMask,
+  'every other row': (w, h) => fullMask(w, h).map((_, i) => Math.floor(i / w) % 2),
+  'every third pixel': (w, h) => fullMask(w, h).map((_, i) => (i % 3 === 0 ? 1 : 0)),
+  scattered: (w, h, random) => fullMask(w, h).map(() => (random() < 0.6 ? 1 : 0)),
+};
+
+/** Pushes the frames, each written into the analyzer's own next buffer or pushed from outside. */
+function pushAll(analyzer: FrameAnalyzer, frames: readonly Uint8Array[], intoBuffer: boolean) {
+  return frames.map((f) => {
+    if (!intoBuffer) return analyzer.push(f);
+    const buffer = analyzer.nextFrameBuffer();
+    buffer.set(f);
+    return analyzer.push(buffer);
+  });
+}
+
+describe('against a plain pixel-by-pixel reading of the rules', () => {
+  // Widths off the pass's 16-pixel blocks, down to a single pixel.
+  const sizes: [number, number][] = [
+    [1, 1],
+    [17, 3],
+    [37, 23],
+    [80, 60],
+    [161, 41],
+  ];
+  it.each(Object.keys(MASKS))('gives the same motion and candidates with a %s mask', (maskName) => {
+    const random = seededRandom(maskName.length * 7919);
+    for (const [width, height] of sizes) {
+      for (let round = 0; round < 6; round++) {
+        const mask = MASKS[maskName](width, height, random);
+        const options = {
+          width,
+          height,
+          mask,
+          maxBlob: round === 5 ? 4 : undefined,
+          maxCandidatesPerFrame: round === 4 ? 3 : undefined,
+        };
+        const frames = randomStream(random, width, height, 7);
+        const expected = referenceMeasures(frames, options);
+        expect(pushAll(new FrameAnalyzer(options), frames, round % 2 === 0)).toEqual(expected);
+      }
+    }
+  });
+
+  it('gives a reused analyzer the same results after reset', () => {
+    const random = seededRandom(5);
+    const options = { width: 37, height: 23, mask: MASKS.scattered(37, 23, random) };
+    const analyzer = new FrameAnalyzer(options);
+    pushAll(analyzer, randomStream(random, 37, 23, 4), true);
+    analyzer.reset();
+    const frames = randomStream(random, 37, 23, 5);
+    expect(pushAll(analyzer, frames, true)).toEqual(referenceMeasures(frames, options));
+  });
+
+  it.skipIf(!REAL_DATA)(
+    'gives the same results on real frames, the court filling the frame or cropped round it (skipped without the real clips)',
+    { timeout: 120_000 },
+    async () => {
+      const crops = [
+        { x: 0, y: 76, w: 1280, h: 644 },
+        { x: 296, y: 228, w: 688, h: 434 },
+      ];
+      for (const crop of crops) {
+        const frames: Uint8Array[] = [];
+        for await (const { frame } of analysisFrames(`${REAL_DATA}/amateur_clay.mp4`, { crop })) {
+          frames.push(frame.slice());
+          if (frames.length === 8) break;
+        }
+        for (const mask of [fullMask(crop.w, crop.h), trapezoidMask(crop.w, crop.h)]) {
+          const options = { width: crop.w, height: crop.h, mask };
+          const results = pushAll(new FrameAnalyzer(options), frames, true);
+          expect(results).toEqual(referenceMeasures(frames, options));
+        }
+      }
+    },
+  );
 });
