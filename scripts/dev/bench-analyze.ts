@@ -1,10 +1,11 @@
-// Speed and memory of the analysis on a generated 1080p 30 fps H.264 match recording. The floor it
-// is held against: the same chunk plan decoded by as many parallel ffmpeg processes, with the same
-// filter chain, into pipes that are drained and never measured. Each run is a process of its own so
-// that its peak resident memory is its own.
+// Speed and memory of the analysis on generated 1080p 30 fps H.264 match recordings from two cameras,
+// one behind the baseline and one whose court fills the frame (the largest crop). The floor it is
+// held against: the same chunk plan decoded by as many parallel ffmpeg processes, with the same
+// filter chain, into pipes that are drained and never measured, in wall and CPU time. Each run is
+// a process of its own so that its peak resident memory and its CPU time are its own.
 
-import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createReadStream, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +14,7 @@ import { analysisPlan, analyze, videoWorkerEntry } from '../../src/core/analyze.
 import { ffmpegPath, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 import { decodeArgs, type ChunkJob } from '../../src/core/video-worker.js';
-import { BENCH_CROP, pushThroughput, trapezoidMask } from './bench-frames.js';
+import { pushThroughput } from './bench-frames.js';
 import { madeOnce } from './made-once.js';
 import { analysisFrames } from './realdata.js';
 
@@ -22,34 +23,81 @@ const BASE_MINUTES = 2;
 const LONG_MINUTES = 10;
 const RSS_LIMIT = 1.2;
 const RSS_WORKERS = 2;
-const RATIO_GOAL = 1.15;
+const RATIO_GOAL = 1.1;
 const PUSH_FRAMES = 60;
 
-/** A camera behind the near baseline; its region of interest is cropped to 688 × 434 at 1280 × 720. */
-const COURT: CourtCalibration = {
-  mode: 'full',
-  corners: [
-    { x: 0.35, y: 0.8 },
-    { x: 0.65, y: 0.8 },
-    { x: 0.58, y: 0.45 },
-    { x: 0.42, y: 0.45 },
-  ],
+interface Camera {
+  name: string;
+  label: string;
+  court: CourtCalibration;
+  /** The court's outer lines as drawn in the 1920 × 1080 picture. */
+  lines: { x: number; y: number; w: number; h: number };
+}
+
+const CAMERAS: readonly Camera[] = [
+  {
+    // Its region of interest is cropped to 688 × 434 at 1280 × 720.
+    name: 'behind',
+    label: 'camera behind the near baseline',
+    court: {
+      mode: 'full',
+      corners: [
+        { x: 0.35, y: 0.8 },
+        { x: 0.65, y: 0.8 },
+        { x: 0.58, y: 0.45 },
+        { x: 0.42, y: 0.45 },
+      ],
+    },
+    lines: { x: 500, y: 390, w: 920, h: 580 },
+  },
+  {
+    // The worst case: the region of interest is cropped to 1280 × 644, nearly the whole frame.
+    name: 'filling',
+    label: 'camera high and centred, the court filling the frame',
+    court: {
+      mode: 'full',
+      corners: [
+        { x: 0.18, y: 0.94 },
+        { x: 0.82, y: 0.94 },
+        { x: 0.69, y: 0.29 },
+        { x: 0.31, y: 0.29 },
+      ],
+    },
+    lines: { x: 346, y: 313, w: 1228, h: 702 },
+  },
+];
+
+const cameraNamed = (name: string): Camera => {
+  const camera = CAMERAS.find((c) => c.name === name);
+  if (!camera) throw new Error(`no camera ${name}`);
+  return camera;
 };
 
 /** Blue court with white lines, two players, an optic-yellow ball and sensor grain, at a camera's bitrate. */
-const scene = (seconds: number): string =>
-  [
+function scene({ lines: { x, y, w, h } }: Camera, seconds: number): string {
+  const centre = x + w / 2;
+  return [
     `color=c=0x35609a:s=1920x1080:r=30:d=${seconds}`,
-    'drawbox=x=500:y=390:w=920:h=580:color=white:t=6',
-    'drawbox=x=770:y=390:w=380:h=580:color=white:t=4',
-    "drawbox=x='760+260*sin(t*0.9)':y=780:w=70:h=190:color=0x8a2a2a:t=fill",
-    "drawbox=x='900+140*sin(t*1.3)':y=300:w=40:h=110:color=0x2a6a2a:t=fill",
+    `drawbox=x=${x}:y=${y}:w=${w}:h=${h}:color=white:t=6`,
+    `drawbox=x=${Math.round(centre - w / 5)}:y=${y}:w=${Math.round((2 * w) / 5)}:h=${h}:color=white:t=4`,
+    `drawbox=x='${Math.round(centre)}+${Math.round(w / 3.5)}*sin(t*0.9)':y=${y + h - 190}:w=70:h=190:color=0x8a2a2a:t=fill`,
+    `drawbox=x='${Math.round(centre)}+${Math.round(w / 6.5)}*sin(t*1.3)':y=${y - 90}:w=40:h=110:color=0x2a6a2a:t=fill`,
     'noise=alls=10:allf=t',
   ].join(',');
+}
 const ball = (seconds: number): string => `color=c=0xd8ec3c:s=12x12:r=30:d=${seconds}`;
 
 const mb = (bytes: number): number => Math.round(bytes / 1e6);
 const peakRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
+
+/** CPU seconds of this process and of the children it has waited for (the ffmpeg decoders). */
+function cpuSeconds(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  // utime, stime, cutime and cstime: fields 14 to 17 of the line, counted from the state (field 3).
+  const ticks = [11, 12, 13, 14].reduce((sum, k) => sum + Number(fields[k]), 0);
+  return ticks / CLOCK_TICKS;
+}
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
 async function ffmpeg(args: string[]): Promise<void> {
   const run = runFfmpeg(['-v', 'error', '-y', ...args]);
@@ -57,11 +105,11 @@ async function ffmpeg(args: string[]): Promise<void> {
   await run.done;
 }
 
-function baseRecording(): Promise<string> {
+function baseRecording(camera: Camera): Promise<string> {
   const seconds = BASE_MINUTES * 60;
-  return madeOnce(join(CACHE, `match-${BASE_MINUTES}min.mp4`), (tmp) =>
+  return madeOnce(join(CACHE, `match-${camera.name}-${BASE_MINUTES}min.mp4`), (tmp) =>
     ffmpeg([
-      ...['-f', 'lavfi', '-i', scene(seconds), '-f', 'lavfi', '-i', ball(seconds)],
+      ...['-f', 'lavfi', '-i', scene(camera, seconds), '-f', 'lavfi', '-i', ball(seconds)],
       ...['-filter_complex', "[0][1]overlay=x='mod(t*700,1920)':y='300+300*abs(sin(t*2))'"],
       ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '16M', '-maxrate', '16M', '-bufsize', '32M'],
       ...['-g', '30', '-pix_fmt', 'yuv420p', '-t', String(seconds), tmp],
@@ -70,10 +118,10 @@ function baseRecording(): Promise<string> {
 }
 
 /** The base recording played back to back: long, but made in seconds. */
-async function longRecording(base: string, minutes: number): Promise<string> {
-  const list = join(CACHE, `concat-${minutes}.txt`);
+async function longRecording(camera: Camera, base: string, minutes: number): Promise<string> {
+  const list = join(CACHE, `concat-${camera.name}-${minutes}.txt`);
   await writeFile(list, `file '${base}'\n`.repeat(minutes / BASE_MINUTES));
-  return madeOnce(join(CACHE, `match-${minutes}min.mp4`), (tmp) =>
+  return madeOnce(join(CACHE, `match-${camera.name}-${minutes}min.mp4`), (tmp) =>
     ffmpeg(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', tmp]),
   );
 }
@@ -104,6 +152,7 @@ async function drainJobs(jobs: readonly ChunkJob[], workers: number): Promise<vo
 
 interface RunFigures {
   wallSec: number;
+  cpuSec: number;
   peakRss: number;
   workers: number;
   chunks: number;
@@ -111,17 +160,19 @@ interface RunFigures {
 }
 
 /** One measured run, in this process: "analyze" or "reference", with the default or a given worker count. */
-async function child(kind: string, path: string, jobs?: string): Promise<void> {
+async function child(kind: string, cameraName: string, path: string, jobs?: string): Promise<void> {
+  const { court } = cameraNamed(cameraName);
   const source = await probe(path);
   const concurrency = jobs ? Number(jobs) : undefined;
-  const plan = analysisPlan(path, source, { court: COURT, concurrency });
+  const plan = analysisPlan(path, source, { court, concurrency });
   const started = performance.now();
-  if (kind === 'analyze')
-    await analyze(path, { court: COURT, source, concurrency, workerUrl: videoWorkerEntry() });
+  const cpuBefore = cpuSeconds();
+  if (kind === 'analyze') await analyze(path, { court, source, concurrency, workerUrl: videoWorkerEntry() });
   else await drainJobs(plan.jobs, plan.workers);
   const { crop, rw, rh } = plan.geometry;
   const figures: RunFigures = {
     wallSec: (performance.now() - started) / 1000,
+    cpuSec: cpuSeconds() - cpuBefore,
     peakRss: peakRssBytes(),
     workers: plan.workers,
     chunks: plan.jobs.length,
@@ -130,11 +181,10 @@ async function child(kind: string, path: string, jobs?: string): Promise<void> {
   process.stdout.write(JSON.stringify(figures));
 }
 
-function measured(kind: string, path: string, jobs?: number): Promise<RunFigures> {
+function measured(kind: string, camera: Camera, path: string, jobs?: number): Promise<RunFigures> {
   const script = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, [script, '--child', kind, path, ...(jobs ? [String(jobs)] : [])], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const args = [script, '--child', kind, camera.name, path, ...(jobs ? [String(jobs)] : [])];
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   proc.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
   return new Promise((done, fail) =>
@@ -144,51 +194,69 @@ function measured(kind: string, path: string, jobs?: number): Promise<RunFigures
   );
 }
 
-/** `FrameAnalyzer.push` alone, on frames of the recording cropped as a court's region at 1280 × 720. */
-async function recordingPushThroughput(path: string): Promise<number> {
+/** `FrameAnalyzer.push` alone on one thread, on frames of the recording cropped and masked as the analysis does. */
+async function recordingPushThroughput(camera: Camera, path: string): Promise<{ fps: number; crop: string }> {
+  const source = await probe(path);
+  const { crop, mask } = analysisPlan(path, source, { court: camera.court }).geometry;
   const frames: Uint8Array[] = [];
-  for await (const { frame } of analysisFrames(path, { crop: BENCH_CROP })) {
+  for await (const { frame } of analysisFrames(path, { crop })) {
     frames.push(frame.slice());
     if (frames.length === PUSH_FRAMES) break;
   }
-  const { w, h } = BENCH_CROP;
-  return pushThroughput(frames, w, h, trapezoidMask(w, h));
+  return { fps: pushThroughput(frames, crop.w, crop.h, mask), crop: `${crop.w} × ${crop.h}` };
+}
+
+const row = (label: string, run: RunFigures): string =>
+  `${label.padEnd(52)}${run.wallSec.toFixed(1).padStart(7)} s wall ${run.cpuSec.toFixed(1).padStart(7)} s CPU   peak RSS ${String(mb(run.peakRss)).padStart(5)} MB`;
+
+const ratio = (label: string, value: number): string =>
+  `${label}: ${value.toFixed(3)} (${value <= RATIO_GOAL ? 'within' : 'OVER'} the goal ${RATIO_GOAL})`;
+
+async function compareWithDecoding(camera: Camera, long: string): Promise<void> {
+  const reference = await measured('reference', camera, long);
+  const analysis = await measured('analyze', camera, long);
+  console.log(`\n${camera.label}: 1920 × 1080 30 fps H.264, crop ${analysis.crop}`);
+  console.log(
+    row(`${LONG_MINUTES} min reference, ${reference.workers} ffmpeg into drained pipes`, reference),
+  );
+  console.log(row(`${LONG_MINUTES} min analysis without pose, ${analysis.workers} workers`, analysis));
+  console.log(ratio('wall analysis / reference', analysis.wallSec / reference.wallSec));
+  console.log(ratio('CPU analysis / reference', analysis.cpuSec / reference.cpuSec));
+}
+
+/** Memory grows with the threads running, not with the length: compared at one worker count. */
+async function compareMemory(camera: Camera, base: string, long: string): Promise<void> {
+  const short = await measured('analyze', camera, base, RSS_WORKERS);
+  const longer = await measured('analyze', camera, long, RSS_WORKERS);
+  console.log(`\n${camera.label}, peak memory at ${RSS_WORKERS} workers`);
+  console.log(row(`${BASE_MINUTES} min analysis, ${RSS_WORKERS} workers`, short));
+  console.log(row(`${LONG_MINUTES} min analysis, ${RSS_WORKERS} workers`, longer));
+  const rssRatio = longer.peakRss / short.peakRss;
+  const verdict = rssRatio <= RSS_LIMIT ? 'within' : 'OVER';
+  console.log(
+    `peak RSS ${LONG_MINUTES} min / ${BASE_MINUTES} min: ${rssRatio.toFixed(3)} (${verdict} the limit ${RSS_LIMIT})`,
+  );
 }
 
 async function main(): Promise<void> {
   console.log(`ffmpeg: ${ffmpegPath()}`);
   console.log('making the recordings (cached under .cache/bench) ...');
-  const base = await baseRecording();
-  const long = await longRecording(base, LONG_MINUTES);
-  await warmFileCache(long);
-
-  const reference = await measured('reference', long);
-  const analysis = await measured('analyze', long);
-  // Memory grows with the threads running, not with the length: compare at one worker count, the
-  // number of chunks of the short recording.
-  const short = await measured('analyze', base, RSS_WORKERS);
-  const longAtShortWorkers = await measured('analyze', long, RSS_WORKERS);
-  const pushFps = await recordingPushThroughput(base);
-
-  const row = (label: string, run: RunFigures): string =>
-    `${label.padEnd(48)}${run.wallSec.toFixed(1).padStart(7)} s   peak RSS ${String(mb(run.peakRss)).padStart(5)} MB`;
-  console.log(`\n1920 × 1080 30 fps H.264, crop ${analysis.crop}`);
-  console.log(
-    row(`${LONG_MINUTES} min reference, ${reference.workers} ffmpeg into drained pipes`, reference),
-  );
-  console.log(row(`${LONG_MINUTES} min analysis without pose, ${analysis.workers} workers`, analysis));
-  console.log(
-    `ratio analysis / reference: ${(analysis.wallSec / reference.wallSec).toFixed(3)} (goal at most ${RATIO_GOAL})`,
-  );
-  console.log(row(`${BASE_MINUTES} min analysis, ${RSS_WORKERS} workers`, short));
-  console.log(row(`${LONG_MINUTES} min analysis, ${RSS_WORKERS} workers`, longAtShortWorkers));
-  const rssRatio = longAtShortWorkers.peakRss / short.peakRss;
-  const verdict = rssRatio <= RSS_LIMIT ? 'within' : 'OVER';
-  console.log(
-    `peak RSS ${LONG_MINUTES} min / ${BASE_MINUTES} min: ${rssRatio.toFixed(3)} (${verdict} the limit ${RSS_LIMIT})`,
-  );
-  console.log(`FrameAnalyzer.push on ${BENCH_CROP.w} × ${BENCH_CROP.h}: ${Math.round(pushFps)} frames/s`);
+  const recordings = [];
+  for (const camera of CAMERAS) {
+    const base = await baseRecording(camera);
+    recordings.push({ camera, base, long: await longRecording(camera, base, LONG_MINUTES) });
+  }
+  for (const { camera, long } of recordings) {
+    await warmFileCache(long);
+    await compareWithDecoding(camera, long);
+  }
+  for (const { camera, base, long } of recordings) await compareMemory(camera, base, long);
+  console.log('');
+  for (const { camera, base } of recordings) {
+    const { fps, crop } = await recordingPushThroughput(camera, base);
+    console.log(`FrameAnalyzer.push on ${crop} (${camera.label}), one thread: ${Math.round(fps)} frames/s`);
+  }
 }
 
-const [flag, kind, path, jobs] = process.argv.slice(2);
-await (flag === '--child' ? child(kind, path, jobs) : main());
+const [flag, kind, cameraName, path, jobs] = process.argv.slice(2);
+await (flag === '--child' ? child(kind, cameraName, path, jobs) : main());

@@ -1,11 +1,25 @@
-// Throughput of FrameAnalyzer.push on a 688 × 434 crop (a court's region of interest at 1280 × 720):
-// generated frames always, and frames of a real clip when the shared clips are at hand.
+// Throughput of FrameAnalyzer.push on one thread, on the largest crop (a court filling the frame,
+// 1280 × 644 with a full mask) and on a 688 × 434 court-shaped crop, both at 1280 × 720: generated
+// frames always, and frames of a real clip when the shared clips are at hand.
 
 import { pathToFileURL } from 'node:url';
 import { FrameAnalyzer } from '../../src/core/video.js';
-import { analysisFrames, realDataDir } from './realdata.js';
+import { analysisFrames, realDataDir, type Crop } from './realdata.js';
 
-export const BENCH_CROP = { x: 296, y: 228, w: 688, h: 434 };
+interface BenchCrop {
+  label: string;
+  crop: Crop;
+  mask: (width: number, height: number) => Uint8Array;
+}
+
+const BENCH_CROPS: readonly BenchCrop[] = [
+  {
+    label: 'court filling the frame, full mask',
+    crop: { x: 0, y: 76, w: 1280, h: 644 },
+    mask: (w, h) => new Uint8Array(w * h).fill(1),
+  },
+  { label: 'court seen from behind', crop: { x: 296, y: 228, w: 688, h: 434 }, mask: trapezoidMask },
+];
 const MIN_SECONDS = 2;
 const WARMUP_PUSHES = 60;
 
@@ -74,11 +88,9 @@ export function syntheticFrames(width: number, height: number, count = 32): Uint
   return frames;
 }
 
-async function realFrames(limit: number): Promise<Uint8Array[] | null> {
-  const dir = realDataDir();
-  if (!dir) return null;
+async function realFrames(dir: string, crop: Crop, limit: number): Promise<Uint8Array[]> {
   const frames: Uint8Array[] = [];
-  for await (const { frame } of analysisFrames(`${dir}/amateur_clay.mp4`, { crop: BENCH_CROP })) {
+  for await (const { frame } of analysisFrames(`${dir}/amateur_clay.mp4`, { crop })) {
     frames.push(frame.slice());
     if (frames.length === limit) break;
   }
@@ -86,17 +98,19 @@ async function realFrames(limit: number): Promise<Uint8Array[] | null> {
 }
 
 async function main(): Promise<void> {
-  const { w, h } = BENCH_CROP;
-  const mask = trapezoidMask(w, h);
-  const generated = pushThroughput(syntheticFrames(w, h), w, h, mask);
-  console.log(`FrameAnalyzer.push  ${generated.toFixed(0)} frames/s  (${w} × ${h}, generated frames)`);
-  const real = await realFrames(60);
-  if (real) {
-    const fps = pushThroughput(real, w, h, mask);
-    console.log(`FrameAnalyzer.push  ${fps.toFixed(0)} frames/s  (${w} × ${h}, amateur_clay.mp4)`);
-  } else {
-    console.log('real clips not found (set PLOVIK_REALDATA): generated frames only');
+  const dir = realDataDir();
+  for (const { label, crop, mask } of BENCH_CROPS) {
+    const { w, h } = crop;
+    const size = `${w} × ${h}, ${label}`;
+    const generated = pushThroughput(syntheticFrames(w, h), w, h, mask(w, h));
+    console.log(
+      `FrameAnalyzer.push  ${generated.toFixed(0).padStart(5)} frames/s  (${size}, generated frames)`,
+    );
+    if (!dir) continue;
+    const fps = pushThroughput(await realFrames(dir, crop, 60), w, h, mask(w, h));
+    console.log(`FrameAnalyzer.push  ${fps.toFixed(0).padStart(5)} frames/s  (${size}, amateur_clay.mp4)`);
   }
+  if (!dir) console.log('real clips not found (set PLOVIK_REALDATA): generated frames only');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
