@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { analysisPlan, analyze, videoWorkerEntry } from '../../src/core/analyze.js';
+import { parseCourt } from '../analyze-cli.js';
 import { ffmpegPath, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 import { decodeArgs, type ChunkJob } from '../../src/core/video-worker.js';
@@ -39,30 +40,14 @@ const CAMERAS: readonly Camera[] = [
     // Its region of interest is cropped to 688 × 434 at 1280 × 720.
     name: 'behind',
     label: 'camera behind the near baseline',
-    court: {
-      mode: 'full',
-      corners: [
-        { x: 0.35, y: 0.8 },
-        { x: 0.65, y: 0.8 },
-        { x: 0.58, y: 0.45 },
-        { x: 0.42, y: 0.45 },
-      ],
-    },
+    court: parseCourt('full:0.35,0.8,0.65,0.8,0.58,0.45,0.42,0.45'),
     lines: { x: 500, y: 390, w: 920, h: 580 },
   },
   {
     // The worst case: the region of interest is cropped to 1280 × 644, nearly the whole frame.
     name: 'filling',
     label: 'camera high and centred, the court filling the frame',
-    court: {
-      mode: 'full',
-      corners: [
-        { x: 0.18, y: 0.94 },
-        { x: 0.82, y: 0.94 },
-        { x: 0.69, y: 0.29 },
-        { x: 0.31, y: 0.29 },
-      ],
-    },
+    court: parseCourt('full:0.18,0.94,0.82,0.94,0.69,0.29,0.31,0.29'),
     lines: { x: 346, y: 313, w: 1228, h: 702 },
   },
 ];

@@ -74,7 +74,16 @@ function maskSpans(mask: Uint8Array): number[] {
  * Where the pass's memory holds what: the changed count, three frames' RGB and sum images (the
  * ring's slots), the mask's spans and the list of differing pixels, each padded for the pass.
  */
-function memoryLayout(pixels: number, spanCount: number) {
+interface PassLayout {
+  changedAt: number;
+  rgbAt: number[];
+  sumAt: number[];
+  spansAt: number;
+  listAt: number;
+  bytes: number;
+}
+
+function memoryLayout(pixels: number, spanCount: number): PassLayout {
   const rgbBytes = align16(pixels * 3 + PASS_PADDING);
   const sumBytes = align16(pixels * 2 + PASS_PADDING);
   const rgbAt = [0, 1, 2].map((k) => 16 + k * rgbBytes);
@@ -96,11 +105,12 @@ export class FrameAnalyzer {
 
   // The ring: frame n of the stream lives in slot n % 3, as RGB bytes and as its sum image.
   private readonly pass: FramePass;
-  private readonly layout: ReturnType<typeof memoryLayout>;
+  private readonly layout: PassLayout;
   private readonly spansEnd: number;
   private readonly changedCount: Int32Array;
   private readonly rgbSlots: Uint8Array[];
-  private readonly sumSlots: Int16Array[];
+  /** The full ring's sum images, oldest first, by the newest frame's slot. */
+  private readonly sumRings: SumRing[];
   private pushed = 0;
 
   // Work images, clean between pushes: marks are cleared seed by seed.
@@ -149,7 +159,8 @@ export class FrameAnalyzer {
     this.pass = framePass(memory, { motion: MOTION_T, seed: BALL_DIFF_T });
     this.changedCount = new Int32Array(buffer, layout.changedAt, 1);
     this.rgbSlots = layout.rgbAt.map((at) => new Uint8Array(buffer, at, pixels * 3));
-    this.sumSlots = layout.sumAt.map((at) => new Int16Array(buffer, at, pixels));
+    const sums = layout.sumAt.map((at) => new Int16Array(buffer, at, pixels));
+    this.sumRings = [0, 1, 2].map((newest) => [sums[(newest + 1) % 3], sums[(newest + 2) % 3], sums[newest]]);
     this.seeds = new Int32Array(buffer, layout.listAt, pixels);
 
     this.seedMark = new Uint8Array(pixels);
@@ -215,8 +226,7 @@ export class FrameAnalyzer {
     const motion = this.changedCount[0] / this.maskArea;
     if (frames < 3 || found === 0) return { motion, candidates: NO_CANDIDATES };
     const seedCount = this.keepBallColoured(found, this.rgbSlots[previous]);
-    const sums = [this.sumSlots[oldest], this.sumSlots[previous], this.sumSlots[slot]] as const;
-    return { motion, candidates: this.candidates(seedCount, sums) };
+    return { motion, candidates: this.candidates(seedCount, this.sumRings[slot]) };
   }
 
   /**
