@@ -18,10 +18,8 @@ const SIMD = 0xfd;
 
 /** Instructions without immediates. */
 const PLAIN: Record<string, readonly number[]> = {
-  return: [0x0f],
   select: [0x1b],
   'i32.eqz': [0x45],
-  'i32.lt_s': [0x48],
   'i32.lt_u': [0x49],
   'i32.ge_s': [0x4e],
   'i32.ge_u': [0x4f],
