@@ -49,18 +49,23 @@ const body = (t: PassThresholds): string => `
   i32.const ${t.motion} i16x8.splat local.set $motionT
   i32.const ${t.seed} i16x8.splat local.set $seedT
   i32.const ${-t.seed} i16x8.splat local.set $negSeedT
+  i32.const -1 i16x8.splat local.set $allLanes
   block $spansDone loop $span
     local.get $spans local.get $spansEnd i32.ge_u br_if $spansDone
     local.get $spans i32.load local.set $i
     local.get $spans i32.load offset=4 local.set $end
     local.get $spans i32.const 8 i32.add local.set $spans
+    local.get $allLanes local.set $validLo
+    local.get $allLanes local.set $validHi
     block $spanDone loop $block
       local.get $i local.get $end i32.ge_s br_if $spanDone
-      ;; lanes past the span's end take part in nothing
-      local.get $end local.get $i i32.sub local.tee $n i32.const 16 local.get $n i32.const 16 i32.lt_u select
-      i16x8.splat local.set $limit
-      local.get $limit v128.const i16x8 0 1 2 3 4 5 6 7 i16x8.gt_s local.set $validLo
-      local.get $limit v128.const i16x8 8 9 10 11 12 13 14 15 i16x8.gt_s local.set $validHi
+      ;; in the span's last block, lanes past its end take part in nothing
+      local.get $end local.get $i i32.sub local.tee $n i32.const 16 i32.lt_u
+      if
+        local.get $n i16x8.splat local.tee $limit
+        v128.const i16x8 0 1 2 3 4 5 6 7 i16x8.gt_s local.set $validLo
+        local.get $limit v128.const i16x8 8 9 10 11 12 13 14 15 i16x8.gt_s local.set $validHi
+      end
       local.get $i i32.const 3 i32.mul local.get $rgb i32.add local.tee $at v128.load local.set $v0
       local.get $at v128.load offset=16 local.set $v1
       local.get $at v128.load offset=32 local.set $v2
@@ -78,11 +83,11 @@ const body = (t: PassThresholds): string => `
       local.get $sLo i16x8.sub local.set $dLo
       local.get $at v128.load offset=16 local.tee $pHi local.get $sHi i16x8.sub local.set $dHi
       ;; changed lanes are -1: their pairwise sums, subtracted at the end, count them
-      local.get $dLo i16x8.abs local.get $motionT i16x8.gt_s local.get $validLo v128.and
-      local.get $dHi i16x8.abs local.get $motionT i16x8.gt_s local.get $validHi v128.and
+      local.get $dLo i16x8.abs local.tee $absLo local.get $motionT i16x8.gt_s local.get $validLo v128.and
+      local.get $dHi i16x8.abs local.tee $absHi local.get $motionT i16x8.gt_s local.get $validHi v128.and
       i16x8.add i32x4.extadd_pairwise_i16x8_s local.get $changed i32x4.add local.set $changed
-      local.get $dLo i16x8.abs local.get $seedT i16x8.gt_s
-      local.get $dHi i16x8.abs local.get $seedT i16x8.gt_s
+      local.get $absLo local.get $seedT i16x8.gt_s
+      local.get $absHi local.get $seedT i16x8.gt_s
       v128.or v128.any_true
       if
         local.get $oldest local.get $q i32.add local.tee $at v128.load local.set $oLo
@@ -123,8 +128,8 @@ export function framePass(memory: WebAssembly.Memory, thresholds: PassThresholds
         locals: {
           i32: ['i', 'end', 'n', 'at', 'q', 'found', 'bits'],
           v128: [
-            ...['motionT', 'seedT', 'negSeedT', 'limit', 'validLo', 'validHi', 'v0', 'v1', 'v2'],
-            ...['sLo', 'sHi', 'pLo', 'pHi', 'dLo', 'dHi', 'oLo', 'oHi', 'a', 'changed'],
+            ...['motionT', 'seedT', 'negSeedT', 'allLanes', 'limit', 'validLo', 'validHi', 'v0', 'v1', 'v2'],
+            ...['sLo', 'sHi', 'pLo', 'pHi', 'dLo', 'dHi', 'absLo', 'absHi', 'oLo', 'oHi', 'a', 'changed'],
           ],
         },
         body: body(thresholds),

@@ -18,7 +18,6 @@ const SIMD = 0xfd;
 
 /** Instructions without immediates. */
 const PLAIN: Record<string, readonly number[]> = {
-  select: [0x1b],
   'i32.eqz': [0x45],
   'i32.lt_u': [0x49],
   'i32.ge_s': [0x4e],
