@@ -2,7 +2,8 @@
 // one behind the baseline and one whose court fills the frame (the largest crop). The floor it is
 // held against: the same chunk plan decoded by as many parallel ffmpeg processes, with the same
 // filter chain, into pipes that are drained and never measured, in wall and CPU time. Each run is
-// a process of its own so that its peak resident memory and its CPU time are its own.
+// a process of its own so that its peak resident memory and its CPU time are its own; reference and
+// analysis run by turns, three pairs.
 
 import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, readFileSync } from 'node:fs';
@@ -26,6 +27,7 @@ const RSS_LIMIT = 1.2;
 const RSS_WORKERS = 2;
 const RATIO_GOAL = 1.1;
 const PUSH_FRAMES = 60;
+const PAIRS = 3;
 
 interface Camera {
   name: string;
@@ -197,16 +199,29 @@ const row = (label: string, run: RunFigures): string =>
 const ratio = (label: string, value: number): string =>
   `${label}: ${value.toFixed(3)} (${value <= RATIO_GOAL ? 'within' : 'OVER'} the goal ${RATIO_GOAL})`;
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Reference and analysis run by turns, a pair at a time, so that a change in what else the machine
+ * is doing weighs on both sides of a pair alike; the ratios are the medians over the pairs.
+ */
 async function compareWithDecoding(camera: Camera, long: string): Promise<void> {
-  const reference = await measured('reference', camera, long);
-  const analysis = await measured('analyze', camera, long);
-  console.log(`\n${camera.label}: 1920 × 1080 30 fps H.264, crop ${analysis.crop}`);
-  console.log(
-    row(`${LONG_MINUTES} min reference, ${reference.workers} ffmpeg into drained pipes`, reference),
-  );
-  console.log(row(`${LONG_MINUTES} min analysis without pose, ${analysis.workers} workers`, analysis));
-  console.log(ratio('wall analysis / reference', analysis.wallSec / reference.wallSec));
-  console.log(ratio('CPU analysis / reference', analysis.cpuSec / reference.cpuSec));
+  console.log(`\n${camera.label}: 1920 × 1080 30 fps H.264, ${LONG_MINUTES} min`);
+  const wall: number[] = [];
+  const cpu: number[] = [];
+  for (let pair = 1; pair <= PAIRS; pair++) {
+    const reference = await measured('reference', camera, long);
+    const analysis = await measured('analyze', camera, long);
+    if (pair === 1)
+      console.log(`crop ${analysis.crop}, ${analysis.workers} workers, ${analysis.chunks} chunks`);
+    console.log(row(`pair ${pair}: reference, ffmpeg into drained pipes`, reference));
+    console.log(row(`pair ${pair}: analysis without pose`, analysis));
+    wall.push(analysis.wallSec / reference.wallSec);
+    cpu.push(analysis.cpuSec / reference.cpuSec);
+  }
+  const spread = (values: number[]): string => values.map((v) => v.toFixed(3)).join(', ');
+  console.log(ratio(`wall analysis / reference, median of ${spread(wall)}`, median(wall)));
+  console.log(ratio(`CPU analysis / reference, median of ${spread(cpu)}`, median(cpu)));
 }
 
 /** Memory grows with the threads running, not with the length: compared at one worker count. */
