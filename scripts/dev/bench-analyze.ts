@@ -16,7 +16,7 @@ import { parseCourt } from '../analyze-cli.js';
 import { ffmpegPath, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 import { decodeArgs, type ChunkJob } from '../../src/core/video-worker.js';
-import { pushThroughput } from './bench-frames.js';
+import { pushThroughput, throughputText, type Throughput } from './bench-frames.js';
 import { madeOnce } from './made-once.js';
 import { analysisFrames } from './realdata.js';
 
@@ -182,7 +182,10 @@ function measured(kind: string, camera: Camera, path: string, jobs?: number): Pr
 }
 
 /** `FrameAnalyzer.push` alone on one thread, on frames of the recording cropped and masked as the analysis does. */
-async function recordingPushThroughput(camera: Camera, path: string): Promise<{ fps: number; crop: string }> {
+async function recordingPushThroughput(
+  camera: Camera,
+  path: string,
+): Promise<{ throughput: Throughput; crop: string }> {
   const source = await probe(path);
   const { crop, mask } = analysisPlan(path, source, { court: camera.court }).geometry;
   const frames: Uint8Array[] = [];
@@ -190,7 +193,7 @@ async function recordingPushThroughput(camera: Camera, path: string): Promise<{ 
     frames.push(frame.slice());
     if (frames.length === PUSH_FRAMES) break;
   }
-  return { fps: pushThroughput(frames, crop.w, crop.h, mask), crop: `${crop.w} × ${crop.h}` };
+  return { throughput: pushThroughput(frames, crop.w, crop.h, mask), crop: `${crop.w} × ${crop.h}` };
 }
 
 const row = (label: string, run: RunFigures): string =>
@@ -253,8 +256,8 @@ async function main(): Promise<void> {
   for (const { camera, base, long } of recordings) await compareMemory(camera, base, long);
   console.log('');
   for (const { camera, base } of recordings) {
-    const { fps, crop } = await recordingPushThroughput(camera, base);
-    console.log(`FrameAnalyzer.push on ${crop} (${camera.label}), one thread: ${Math.round(fps)} frames/s`);
+    const { throughput, crop } = await recordingPushThroughput(camera, base);
+    console.log(`FrameAnalyzer.push on ${crop} (${camera.label}), one thread: ${throughputText(throughput)}`);
   }
 }
 

@@ -23,6 +23,13 @@ const BENCH_CROPS: readonly BenchCrop[] = [
 const MIN_SECONDS = 2;
 const WARMUP_PUSHES = 60;
 
+export interface Throughput {
+  /** Frames per second of wall time. */
+  wall: number;
+  /** Frames per second of this process's CPU time: what a busy machine, sharing its cores, changes least. */
+  cpu: number;
+}
+
 /** Frames per second that `push` sustains over `frames`, cycled for at least `minSeconds`. */
 export function pushThroughput(
   frames: readonly Uint8Array[],
@@ -30,10 +37,11 @@ export function pushThroughput(
   height: number,
   mask: Uint8Array,
   minSeconds = MIN_SECONDS,
-): number {
+): Throughput {
   const analyzer = new FrameAnalyzer({ width, height, mask });
   for (let k = 0; k < WARMUP_PUSHES; k++) analyzer.push(frames[k % frames.length]);
   const started = process.hrtime.bigint();
+  const cpuBefore = process.cpuUsage();
   let pushed = 0;
   let elapsed = 0;
   while (elapsed < minSeconds) {
@@ -41,8 +49,12 @@ export function pushThroughput(
     pushed += 100;
     elapsed = Number(process.hrtime.bigint() - started) / 1e9;
   }
-  return pushed / elapsed;
+  const { user, system } = process.cpuUsage(cpuBefore);
+  return { wall: pushed / elapsed, cpu: pushed / ((user + system) / 1e6) };
 }
+
+export const throughputText = ({ wall, cpu }: Throughput): string =>
+  `${wall.toFixed(0).padStart(5)} frames/s (${cpu.toFixed(0)} per CPU second)`;
 
 /** A court-shaped mask: a trapezoid narrowing towards the top, as a court seen from behind. */
 export function trapezoidMask(width: number, height: number): Uint8Array {
@@ -103,12 +115,10 @@ async function main(): Promise<void> {
     const { w, h } = crop;
     const size = `${w} × ${h}, ${label}`;
     const generated = pushThroughput(syntheticFrames(w, h), w, h, mask(w, h));
-    console.log(
-      `FrameAnalyzer.push  ${generated.toFixed(0).padStart(5)} frames/s  (${size}, generated frames)`,
-    );
+    console.log(`FrameAnalyzer.push ${throughputText(generated)}  ${size}, generated frames`);
     if (!dir) continue;
-    const fps = pushThroughput(await realFrames(dir, crop, 60), w, h, mask(w, h));
-    console.log(`FrameAnalyzer.push  ${fps.toFixed(0).padStart(5)} frames/s  (${size}, amateur_clay.mp4)`);
+    const real = pushThroughput(await realFrames(dir, crop, 60), w, h, mask(w, h));
+    console.log(`FrameAnalyzer.push ${throughputText(real)}  ${size}, amateur_clay.mp4`);
   }
   if (!dir) console.log('real clips not found (set PLOVIK_REALDATA): generated frames only');
 }
