@@ -76,6 +76,7 @@ describe('the analysis host', () => {
     expect(replies.at(-1)).toEqual({
       type: 'error',
       message: expect.stringMatching(/^ffmpeg chunk 0 exited 1: .*gone\.mp4/),
+      cancelled: false,
     });
   });
 
@@ -88,7 +89,7 @@ describe('the analysis host', () => {
       host.send({ type: 'cancel' } satisfies HostIn);
     });
     expect(decoding).toBeGreaterThan(0);
-    expect(replies.at(-1)).toEqual({ type: 'error', message: 'Cancelled' });
+    expect(replies.at(-1)).toEqual({ type: 'error', message: 'Cancelled', cancelled: true });
     expect(descendants(host.pid)).toEqual([]);
   });
 

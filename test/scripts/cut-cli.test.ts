@@ -3,7 +3,7 @@ import { copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { parseCutArgs, planCut, USAGE } from '../../scripts/cut-cli.js';
 import { clock } from '../../scripts/progress-display.js';
 import { probe } from '../../src/core/ffmpeg.js';
