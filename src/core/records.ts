@@ -138,8 +138,7 @@ export const ANALYSIS_FILE: RecordKind = {
 export function storedProjectProblem(value: unknown): Problem {
   if (!isRecord(value)) return 'not a JSON object';
   if ('sourcePaths' in value && !isTextList(value.sourcePaths)) return 'sourcePaths is not a list of paths';
-  if ('sourcePath' in value && !isText(value.sourcePath)) return 'sourcePath is not a path';
-  if ('format' in value && !isNumber(value.format)) return 'format is not a number';
+  if ('version' in value && !isNumber(value.version)) return 'version is not a number';
   return undefined;
 }
 

@@ -90,8 +90,14 @@ describe('saveProject and getProject', () => {
 
   it.each([
     ['broken JSON', '{"name": "x",', /JSON/],
-    ['a JSON list', '[1, 2]', /^Not a project file$/],
-    ['recordings that are not paths', { sourcePaths: [1, 2] }, /^Not a project file$/],
+    ['broken JSON, naming the file', '{"name": "x",', /^The project file .*bad1\.json is not valid JSON: /],
+    ['a JSON list', '[1, 2]', /bad1\.json is not a project file: not a JSON object$/],
+    [
+      'recordings that are not paths',
+      { sourcePaths: [1, 2] },
+      /bad1\.json is not a project file: sourcePaths is not a list of paths$/,
+    ],
+    ['a format version that is no number', { version: 'two' }, /: version is not a number$/],
   ])('fails to read %s with a clear message and leaves it out of the list', (_, content, message) => {
     storeRaw('bad1.json', content);
     expect(() => getProject('bad1')).toThrow(message);
