@@ -201,16 +201,36 @@ describe('readCached', () => {
     expect(cached?.poseEvents).toBeDefined();
   });
 
+  const good = (): Record<string, unknown> => fakeResult({ source: source('/m/match.mp4'), court: null });
   it.each([
-    ['a file cut short', '{"version":4,"source":{'],
-    ['an empty file', ''],
-    ['JSON that is no result', '[1,2]'],
-    ['a bare null', 'null'],
-    ['an object without a video', '{"version":4,"source":{}}'],
-  ])('takes %s as missing', async (_what, content) => {
+    ['a file cut short', '{"version":4,"source":{', 'is not valid JSON: '],
+    ['an empty file', '', 'is not valid JSON: '],
+    ['JSON that is no result', '[1,2]', 'is not an analysis file: not a JSON object'],
+    ['a bare null', 'null', 'is not an analysis file: not a JSON object'],
+    [
+      'an object without a video',
+      JSON.stringify({ ...good(), video: undefined }),
+      'is not an analysis file: video is missing',
+    ],
+    [
+      'a track without points',
+      JSON.stringify({ ...good(), tracks: [{ start: 1, end: 2, speed: 3, reversals: 0, points: [] }] }),
+      'is not an analysis file: tracks[0].points are not a list of [frame, x, y]',
+    ],
+  ])('takes %s as missing, naming the file and its first problem', async (_what, content, problem) => {
     const path = userFile('match.mp4');
-    await storeByHand(path, NONE, content);
-    expect(await readCached(path, NONE)).toBeNull();
+    const name = await storeByHand(path, NONE, content);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await readCached(path, NONE)).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+      const [message] = warn.mock.calls[0] as [string];
+      expect(message).toContain(join(cacheDir(), name));
+      expect(message).toContain(problem);
+      expect(message).toMatch(/; the recording is analysed again$/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('misses after a new modification time or under another spelling of the path', async () => {

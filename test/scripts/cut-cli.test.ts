@@ -377,7 +377,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
         env: toolEnv(),
       },
     );
-    expect(run.stdout).toContain('is no whole analysis of match.mp4; analysing it again');
+    expect(run.stdout).toMatch(
+      /keep-broken\/\S+\.json is no whole analysis of match\.mp4; analysing it again \(The analysis file .* is not valid JSON: /,
+    );
     expect(run.stdout).toContain('Analysing match.mp4 – done in');
     // A test pattern has no rallies: the export has nothing to do, which is a failure.
     expect(run.code).toBe(1);
