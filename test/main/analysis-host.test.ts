@@ -93,6 +93,17 @@ describe('the analysis host', () => {
     expect(descendants(host.pid)).toEqual([]);
   });
 
+  it.each([
+    ['no request at all', 'hello', 'not an object'],
+    ['a request without a recording', { type: 'analyze', court: null }, 'path is missing'],
+    ['a request of another kind', { type: 'export' }, 'type is neither "analyze" nor "cancel"'],
+  ])('answers %s with its first problem', async (_, request, problem) => {
+    const replies = await ask(request as HostIn);
+    expect(replies).toEqual([
+      { type: 'error', message: `The analysis host got an unreadable request: ${problem}`, cancelled: false },
+    ]);
+  });
+
   it('stops its decoders and exits when the shell goes away', async () => {
     const request = await analyzeRequest(60, await slowFfmpeg(scratch.file('ffmpeg')));
     const exited = new Promise((resolvePromise) => host.on('exit', resolvePromise));

@@ -13,6 +13,8 @@ export type FakeHostBehaviour =
   | 'error'
   /** Exits with code 3 without an answer. */
   | 'exit'
+  /** Answers a result that is no analysis, then waits to be killed. */
+  | 'garbled'
   /** Works until cancelled, then answers "Cancelled". */
   | 'hang'
   /** Works as 'hang', with a child process whose command line names the recording, as a decoder's does. */
@@ -52,6 +54,7 @@ const answers: Record<FakeHostBehaviour, string> = {
   process.send({ type: 'result', result: { ...result, source: request.source, court: request.court } });`,
   error: `process.send({ type: 'error', message: ${JSON.stringify(FAKE_HOST_ERROR)}, cancelled: false });`,
   exit: 'process.exit(3);',
+  garbled: `process.send({ type: 'result', result: { version: 4, source: request.source } });`,
   hang: '',
   decoder: `spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300000)', request.path], { stdio: 'ignore' });`,
 };
