@@ -77,9 +77,14 @@ describe('the rooms rule', () => {
       "import { segmentRallies } from '../../core/segment.js';\nimport type { PlovikApi } from '../../main/api.js';\nimport type { AnalysisResult } from '../../core/types.js';",
     ],
     [
-      'a Node core module',
-      'src/core/x-worker.ts',
+      'a pure core module',
+      'src/core/x.ts',
       "import type { PoseModels } from './analyze.js';\nimport { roundTo } from './numbers.js';",
+    ],
+    [
+      'a core module that needs Node',
+      'src/core/ffmpeg.ts',
+      "import { spawn } from 'node:child_process';\nimport { isFile } from './files.js';",
     ],
     [
       'the shell',
