@@ -12,6 +12,7 @@ import { CANCELLED } from '../src/core/cancel.js';
 import type { CourtDetection } from '../src/core/court-detect.js';
 import { courtSuggestionTime } from '../src/core/frame-grab.js';
 import { parseCube } from '../src/core/lut.js';
+import { parseDecimal } from '../src/core/numbers.js';
 import type { CourtCalibration, Point, SourceInfo } from '../src/core/types.js';
 import { suggestCourt } from '../src/main/court-worker.js';
 import { lutId } from '../src/main/luts.js';
@@ -21,12 +22,8 @@ import { clock, StageDisplay } from './progress-display.js';
 /** A mistake in the command line itself: exit code 2 and a pointer to the usage. */
 export class UsageError extends Error {}
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** The number a decimal text spells (exponents allowed, as String() writes tiny numbers), or none. */
-export function decimal(text: string): number | undefined {
-  return DECIMAL.test(text.trim()) ? Number(text) : undefined;
-}
+/** The number an option's text spells; exponents are allowed, as String() writes tiny numbers. */
+export const decimal = (text: string): number | undefined => parseDecimal(text.trim());
 
 /** A number option within bounds, whole when asked; anything else is a usage error naming it. */
 export function numberOption(
