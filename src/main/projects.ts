@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
-import { isRecord } from '../core/check.js';
 import { readRecordFile } from '../core/files.js';
 import { toJson } from '../core/json.js';
 import {
@@ -16,7 +15,7 @@ import {
   type ProjectSummary,
   type StoredProject,
 } from '../core/project.js';
-import { PROJECT_FILE } from '../core/records.js';
+import { PROJECT_FILE, storedProjectProblem } from '../core/records.js';
 import { dataDir } from './data-dir.js';
 
 export { normalise, type FileTimes, type StoredProject };
@@ -105,10 +104,9 @@ export function getProject(id: string): ProjectState | null {
 /** Replaces the whole file; answers the new `updatedAt`. */
 export function saveProject(id: string, project: ProjectState): string {
   const file = projectFile(id);
-  if (!isRecord(project)) {
-    // Writing it anyway would replace the user's project with an empty one.
-    throw new Error('Invalid project');
-  }
+  // Writing it anyway would replace the user's project with one that cannot be read back.
+  const problem = storedProjectProblem(project);
+  if (problem !== undefined) throw new Error(`Invalid project: ${problem}`);
   const updatedAt = new Date().toISOString();
   writeFileAtomic(file, toJson({ ...project, id, updatedAt }));
   return updatedAt;

@@ -107,6 +107,10 @@ describe('saveProject and getProject', () => {
   it('refuses a value that is not a project instead of overwriting the file', () => {
     saveProject('keep', project('keep', ['/m/a.mp4']));
     expect(() => saveProject('keep', null as unknown as ProjectState)).toThrow('Invalid project');
+    const pathless = { ...project('keep', []), sourcePaths: 'a.mp4' } as unknown as ProjectState;
+    expect(() => saveProject('keep', pathless)).toThrow(
+      'Invalid project: sourcePaths is not a list of paths',
+    );
     expect(getProject('keep')?.sourcePaths).toEqual(['/m/a.mp4']);
   });
 
