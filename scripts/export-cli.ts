@@ -1,18 +1,18 @@
 // plovik export: exports every clip of a clip list from the recording of an analysis file into one
 // MP4, showing its progress and, at the end, printing the result record.
 
-import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { isNumber, isRecord } from '../src/core/check.js';
 import { checkExport, exportClips, type Clip } from '../src/core/export.js';
+import { readRecordFile } from '../src/core/files.js';
 import { toJson } from '../src/core/json.js';
+import { CLIP_LIST } from '../src/core/records.js';
 import {
   OUTPUT_CODECS,
   OUTPUT_RESOLUTIONS,
   type ExportOptions,
   type OutputCodec,
   type OutputResolution,
-  type SourceInfo,
+  type Segment,
 } from '../src/core/types.js';
 import { choice, numberOption, runCommand, UsageError } from './command.js';
 import { clock, type StageDisplay } from './progress-display.js';
@@ -52,33 +52,10 @@ export function parseExportArgs(argv: readonly string[]): ExportArgs | 'help' {
   };
 }
 
-async function readClipList(path: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new Error(`Cannot read the clip list ${path}: ${(error as Error).message}`, { cause: error });
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new Error(`The clip list ${path} is not valid JSON: ${(error as Error).message}`, { cause: error });
-  }
-}
-
-function clipsOf(list: unknown, source: SourceInfo, path: string, most: number): Clip[] {
-  if (!Array.isArray(list)) throw new Error(`${path} is not a clip list: it must be a JSON array of clips`);
-  return list.slice(0, most).map((segment: unknown, i) => {
-    if (!isRecord(segment) || !isNumber(segment.start) || !isNumber(segment.end)) {
-      throw new Error(`Clip ${i + 1} of ${path} has no numeric "start" and "end"`);
-    }
-    return { source, start: segment.start, end: segment.end };
-  });
-}
-
 async function exportList(args: ExportArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
   const { source } = readAnalysisFile(args.analysis);
-  const clips = clipsOf(await readClipList(args.clips), source, args.clips, args.most);
+  const list = readRecordFile<Segment[]>(args.clips, CLIP_LIST);
+  const clips: Clip[] = list.slice(0, args.most).map(({ start, end }) => ({ source, start, end }));
   const options: ExportOptions = {
     outputPath: args.output,
     resolution: args.resolution,

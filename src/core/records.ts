@@ -1,5 +1,5 @@
 // The validators of the records that are stored as files: an analysis result (analysis files, the
-// cache, kept analyses), a project file and the LUT library's index. Each gives the first problem of
+// cache, kept analyses), a clip list, a project file and the LUT library's index. Each gives the first problem of
 // what was read, so that a damaged file is told as such instead of failing deep inside detection.
 
 import {
@@ -129,6 +129,19 @@ export const ANALYSIS_FILE: RecordKind = {
   name: 'analysis file',
   withArticle: 'an analysis file',
   problemOf: analysisProblem,
+};
+
+/** A clip list as the segment command line writes it: clips with numeric start and end times. */
+export function clipListProblem(value: unknown): Problem {
+  if (!Array.isArray(value)) return 'it must be a JSON array of clips';
+  const bad = value.findIndex((clip) => !isRecord(clip) || !isNumber(clip.start) || !isNumber(clip.end));
+  return bad < 0 ? undefined : `clip ${bad + 1} has no numeric "start" and "end"`;
+}
+
+export const CLIP_LIST: RecordKind = {
+  name: 'clip list',
+  withArticle: 'a clip list',
+  problemOf: clipListProblem,
 };
 
 /**

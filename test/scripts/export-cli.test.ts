@@ -154,7 +154,7 @@ describe('export command line', () => {
     [
       'a clip without times',
       ['analysis.json', 'untimed.json', 'x.mp4'],
-      /^Clip 2 of .* has no numeric "start"/,
+      /untimed\.json is not a clip list: clip 2 has no numeric "start" and "end"$/,
     ],
     [
       'an empty clip list',
