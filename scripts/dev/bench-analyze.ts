@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { analysisPlan, analyze, videoWorkerEntry } from '../../src/core/analyze.js';
-import { parseCourt } from '../analyze-cli.js';
+import { parseCourt } from '../command.js';
 import { ffmpegPath, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 import { decodeArgs, type ChunkJob } from '../../src/core/video-worker.js';
