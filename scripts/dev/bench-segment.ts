@@ -20,7 +20,7 @@ import {
 } from '../../src/core/types.js';
 import { project } from './synth/camera.js';
 import { seededRandom } from './random.js';
-import { matchCamera } from './synth/synth.js';
+import { CAMERAS } from './synth/synth.js';
 
 const FPS = 15;
 const REF_WIDTH = 1280;
@@ -28,7 +28,7 @@ const FULL_HEIGHT = 720;
 /** The crop of the generated match's analysis: the region of interest leaves out sky and sides. */
 export const MATCH_CROP = { x: 0.05, y: 0.1, w: 0.9, h: 0.9 };
 /** The camera of the generated benchmark match, behind the near fence. */
-const CAMERA = matchCamera(REF_WIDTH, FULL_HEIGHT);
+const CAMERA = CAMERAS.stand.make(REF_WIDTH, FULL_HEIGHT);
 export const MATCH_COURT: CourtCalibration = {
   mode: 'full',
   corners: (
