@@ -2,7 +2,8 @@
 // curve the timeline draws, and the one pass that turns them into clips the way a person edits a
 // match. Everything is a pure function of one analysis result and runs on every slider move.
 
-import { apply, COURT_L, courtToImage, invert, type Mat3 } from './court.js';
+import { COURT_L } from './court.js';
+import { cropToFloor, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
 import { roundTo } from './numbers.js';
 import type { AnalysisResult, BallTrack, CourtSide, Segment, SegmentParams, Swing } from './types.js';
 
@@ -155,9 +156,14 @@ const tossScratch = (size: number): TossScratch => ({
   lows: new Int32Array(size),
 });
 
-/** The toss's start point index, or -1 when the track does not rise straight up well clear.
+/** The toss in a track, or none when the track does not rise straight up well clear.
  * `scratch` holds at least as many entries as the track has points. */
-function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: TossScratch): number {
+function tossStart(
+  track: BallTrack,
+  refWidth: number,
+  fps: number,
+  scratch: TossScratch,
+): TossRise | undefined {
   const pts = track.points;
   const n = pts.length;
   const { frames, ys, lows } = scratch;
@@ -172,7 +178,7 @@ function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: Tos
     if (p[2] > bottom) bottom = p[2];
   }
   // No pair rises more than the whole track is high: most tracks end here.
-  if (bottom - top < minRise) return -1;
+  if (bottom - top < minRise) return undefined;
   const window = TOSS_WINDOW * fps;
   // The largest rise y[i] − y[j] over pairs i < j within the window, in one pass: for each j the
   // best start is the lowest point in the picture among the earlier points still in the window, the
@@ -195,14 +201,14 @@ function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: Tos
       apex = j;
     }
   }
-  if (rise < minRise || apex - from < TOSS_MIN_APEX_STEPS) return -1;
+  if (rise < minRise || apex - from < TOSS_MIN_APEX_STEPS) return undefined;
   let minX = Infinity;
   let maxX = -Infinity;
   for (let k = from; k <= apex; k++) {
     minX = Math.min(minX, pts[k][1]);
     maxX = Math.max(maxX, pts[k][1]);
   }
-  return maxX - minX > rise / 2 ? -1 : from;
+  return maxX - minX > rise / 2 ? undefined : { from, apex };
 }
 
 /** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`) with its track weight. */
@@ -225,15 +231,18 @@ function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => bo
   const flights: CleanFlight[] = [];
   const tosses: number[] = [];
   let scratch = tossScratch(64);
+  const ownBall = ownCourtBall(result);
+  const ownToss = ownCourtToss(result);
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
-    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
+    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
       flights.push({ track, weight: trackWeight(track, refWidth, fps) });
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
       if (scratch.lows.length < track.points.length) scratch = tossScratch(2 * track.points.length);
-      const i = tossStart(track, refWidth, fps, scratch);
-      if (i >= 0) tosses.push(track.points[i][0] / fps);
+      const toss = tossStart(track, refWidth, fps, scratch);
+      if (!toss) continue;
+      if (ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }
   return { flights, tosses: tosses.sort((a, b) => a - b) };
@@ -241,20 +250,10 @@ function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => bo
 
 const noTosses = (): boolean => false;
 
-/** Maps an analysis-crop point to metres along the court (y), or gives none without a court. */
-function courtY(result: AnalysisResult): ((x: number, y: number) => number) | undefined {
-  const { court, video } = result;
-  if (court === null) return undefined;
-  const fullHeight = video.height / Math.max(0.000001, video.cropH);
-  const toCourt: Mat3 = invert(courtToImage(court, video.refWidth, fullHeight));
-  const dx = video.cropX * video.refWidth;
-  const dy = video.cropY * fullHeight;
-  return (x, y) => apply(toCourt, { x: x + dx, y: y + dy }).y;
-}
-
 function ballStrokesOf(result: AnalysisResult, flights: readonly CleanFlight[], minTravel: number): Swing[] {
   const { fps } = result.video;
-  const alongCourt = courtY(result);
+  const toFloor = cropToFloor(result);
+  const alongCourt = toFloor && ((x: number, y: number) => toFloor(x, y).y);
   const out: Swing[] = [];
   for (const { track, weight } of flights) {
     if (weight < BALL_STROKE_WEIGHT) continue;
