@@ -5,6 +5,7 @@
 import { COURT_L } from './court.js';
 import { cropToFloor, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
 import { roundTo } from './numbers.js';
+import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Segment, SegmentParams, Swing } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -236,7 +237,9 @@ function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => bo
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
-      flights.push({ track, weight: trackWeight(track, refWidth, fps) });
+      for (const piece of flightPieces(track, refWidth)) {
+        flights.push({ track: piece, weight: trackWeight(piece, refWidth, fps) });
+      }
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
       if (scratch.lows.length < track.points.length) scratch = tossScratch(2 * track.points.length);

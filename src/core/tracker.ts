@@ -51,6 +51,10 @@ const ISOLATED_CLUTTER = 0.3;
 // points spread less than IN_PLACE_WIDTH across). A toss that is hit drops well under half its rise.
 const IN_PLACE_NET = 0.25;
 const IN_PLACE_WIDTH = 0.004;
+/** Vertical steps slower than this share of the frame width per frame have no way up or down; a
+ * turn stands when both ways last this many steps. */
+const TURN_DEAD_BAND = 0.003;
+const TURN_STEPS = 3;
 /** Horizontal steps slower than this (per frame) neither make nor break a direction. */
 const REVERSAL_DEAD_BAND = 0.002;
 
@@ -257,16 +261,57 @@ export function trackBalls(video: TrackerInput): BallTrack[] {
   for (const track of linkCandidates(video).flatMap((linked) => stretches(linked))) {
     const shape = trackShape(track, refWidth);
     if (!isBallFlight(shape, scale, refWidth)) continue;
-    const { points } = track;
-    tracks.push({
-      start: points[0][0],
-      end: points[points.length - 1][0],
-      speed: roundTo(shape.speed, 2),
-      reversals: shape.reversals,
-      // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
-      clutter: roundTo(shape.clutter, 3),
-      points,
-    });
+    tracks.push(summarise(track.points, shape));
   }
   return tracks.sort((a, b) => a.start - b.start);
+}
+
+function summarise(points: BallTrack['points'], shape: TrackShape): BallTrack {
+  return {
+    start: points[0][0],
+    end: points[points.length - 1][0],
+    speed: roundTo(shape.speed, 2),
+    reversals: shape.reversals,
+    // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
+    clutter: roundTo(shape.clutter, 3),
+    points,
+  };
+}
+
+/**
+ * A ball track cut where its motion up or down the picture turns and keeps to the new way: at
+ * bounces, and at hits that send the ball back, which linking follows on when the turn is small in
+ * the picture, as at the far end. Each piece holds one stroke's flight and shows which way it went;
+ * pieces keep the track's clutter. Steps inside the dead band have no way, and a way kept for fewer
+ * than `TURN_STEPS` steps is jitter; the turning point ends one piece and starts the next.
+ */
+export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
+  const { points } = track;
+  const deadBand = TURN_DEAD_BAND * refWidth;
+  // Runs of steps that go one way, each with the index of the point it ends at.
+  const runs: { way: number; steps: number; end: number }[] = [];
+  for (let k = 1; k < points.length; k++) {
+    const vy = (points[k][2] - points[k - 1][2]) / (points[k][0] - points[k - 1][0]);
+    if (Math.abs(vy) <= deadBand) continue;
+    const way = Math.sign(vy);
+    const last = runs[runs.length - 1];
+    if (last?.way === way) {
+      last.steps++;
+      last.end = k;
+    } else runs.push({ way, steps: 1, end: k });
+  }
+  const lasting: typeof runs = [];
+  for (const run of runs) {
+    if (run.steps < TURN_STEPS) continue;
+    const last = lasting[lasting.length - 1];
+    if (last?.way === run.way) lasting[lasting.length - 1] = { ...run, steps: last.steps + run.steps };
+    else lasting.push(run);
+  }
+  if (lasting.length < 2) return [track];
+  const bounds = [0, ...lasting.slice(0, -1).map((run) => run.end), points.length - 1];
+  const clutter = [track.clutter ?? 0];
+  return bounds.slice(1).map((end, i) => {
+    const piece = points.slice(bounds[i], end + 1);
+    return summarise(piece, trackShape({ points: piece, clutter }, refWidth));
+  });
 }
