@@ -30,7 +30,7 @@ import {
 } from './synth/synth.js';
 
 /** The set's seeds, and a length that holds some 20 points after the warm-up. */
-const SET_SEEDS = [3, 11];
+const SET_SEEDS = [3, 11, 19];
 const SET_MINUTES = 7;
 /** Matches rendered or analysed at the same time; the machine is shared. */
 const DEFAULT_PARALLEL = 2;
