@@ -1,8 +1,8 @@
 // Whether a ball track can be the marked court's ball rather than a neighbouring court's, from the
 // picture alone: where its points would lie on the floor, across the court.
 
-import { apply, COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
-import type { AnalysisResult, BallTrack, Point } from './types.js';
+import { COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
+import type { AnalysisResult, BallTrack } from './types.js';
 
 /** Metres beyond either doubles sideline where the court's own balls still bounce and are hit. */
 export const SIDE_RUN_OFF = 2.5;
@@ -17,6 +17,10 @@ const TOSS_HAND = Object.freeze({ low: 0.4, high: 3 });
 const TOSS_RISE = Object.freeze({ low: 1, high: 3.5 });
 /** ...and leaves the hand no faster than this (m/s), which takes it some 3 m up. */
 const TOSS_MAX_SPEED = 8;
+/** ...and rises as a ball under gravity does in the time it takes, within these shares: at one
+ * depth, not a stroke climbing the picture as it flies away. A toss hit before its top rises more. */
+const TOSS_FREE_RISE = Object.freeze({ low: 0.5, high: 2.5 });
+const GRAVITY = 9.81;
 /** Most a toss's track may come down into its start within the toss window, as a share of its
  * rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
 const TOSS_MAX_DIP = 0.25;
@@ -54,19 +58,24 @@ function cropGeometry(result: AnalysisResult): CropGeometry | undefined {
   };
 }
 
+/** The floor's matrix from full analysis-frame pixels to court metres, and the crop's offset. */
+function floorGeometry(result: AnalysisResult): { toCourt: Mat3; dx: number; dy: number } | undefined {
+  const geometry = cropGeometry(result);
+  return geometry && { toCourt: invert(geometry.toImage), dx: geometry.dx, dy: geometry.dy };
+}
+
 /** Maps analysis-crop pixels onto the court floor, or gives none without a court. */
 export function cropToFloor(result: AnalysisResult): ((x: number, y: number) => FloorPoint) | undefined {
-  const geometry = cropGeometry(result);
-  if (!geometry) return undefined;
-  const { dx, dy } = geometry;
-  const toCourt: Mat3 = invert(geometry.toImage);
+  const floor = floorGeometry(result);
+  if (!floor) return undefined;
+  const { toCourt: m, dx, dy } = floor;
   return (x, y) => {
-    const p = { x: x + dx, y: y + dy };
+    const u = x + dx;
+    const v = y + dy;
     // The exact inverse of a matrix with w = 1 at the court's origin: w is positive just where the
     // court point lies in front of the camera.
-    const w = toCourt[6] * p.x + toCourt[7] * p.y + toCourt[8];
-    const floor = apply(toCourt, p);
-    return { x: floor.x, y: floor.y, ahead: w > 0 };
+    const w = m[6] * u + m[7] * v + m[8];
+    return { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w, ahead: w > 0 };
   };
 }
 
@@ -79,23 +88,32 @@ export function cropToFloor(result: AnalysisResult): ((x: number, y: number) => 
  * horizon meet no floor and tell nothing. Without a court, every track can be.
  */
 export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => boolean {
-  const toFloor = cropToFloor(result);
-  if (!toFloor) return () => true;
-  return (track) =>
-    track.points.some(([, x, y]) => {
-      const floor = toFloor(x, y);
-      return floor.ahead && floor.x >= -SIDE_RUN_OFF && floor.x <= COURT_W + SIDE_RUN_OFF;
-    });
+  const floor = floorGeometry(result);
+  if (!floor) return () => true;
+  const { toCourt: m, dx, dy } = floor;
+  // Rebuilt on every slider move over tens of thousands of points: no record per point.
+  return (track) => {
+    for (const point of track.points) {
+      const u = point[1] + dx;
+      const v = point[2] + dy;
+      const w = m[6] * u + m[7] * v + m[8];
+      if (w <= 0) continue;
+      const x = (m[0] * u + m[1] * v + m[2]) / w;
+      if (x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF) return true;
+    }
+    return false;
+  };
 }
 
 /**
  * Whether a toss can be thrown by a server of this court: somewhere straight below its start in the
  * picture lies a stand near one of the court's baselines, within its width and run-off, from which
  * the hand is a plausible height up and the ball rises as high and as fast as a toss, all measured
- * at the stand's scale, and the ball did not come down into it. A neighbouring court's toss seen
- * above this court is too small for it, a ball bounced on the spot before serving rises too little
- * and from the floor, and a lob away from the camera climbs the picture too fast. Without a court,
- * every toss can be.
+ * at the stand's scale, rising as far as gravity lets it in the time it takes, and the ball did not
+ * come down into it. A neighbouring court's toss seen above this court is too small for it, a ball
+ * bounced on the spot before serving rises too little and from the floor, and a lob or a stroke
+ * away from the camera climbs the picture too fast or for too long. Without a court, every toss
+ * can be.
  */
 export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: TossRise) => boolean {
   const geometry = cropGeometry(result);
@@ -108,9 +126,19 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     for (let d = -SERVER_INSIDE; d <= SERVER_BEHIND + 1e-9; d += SERVER_STEP)
       stands.push(baseline + behind * d);
   }
-  const image = (x: number, y: number): Point => {
-    const p = apply(h, { x, y });
-    return { x: p.x - dx, y: p.y - dy };
+  // Picture points of the floor, written into `at` (crop pixels): a rebuild tries many stands.
+  const at = new Float64Array(2);
+  const picture = (x: number, y: number): void => {
+    const w = h[6] * x + h[7] * y + h[8];
+    at[0] = (h[0] * x + h[1] * y + h[2]) / w - dx;
+    at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
+  };
+  /** Pixels per metre at a stand: the less foreshortened of two half-metre steps on the floor. */
+  const scaleAt = (x: number, y: number, sx: number, sy: number): number => {
+    picture(x + 0.5, y);
+    const across = Math.hypot(at[0] - sx, at[1] - sy);
+    picture(x, y + 0.5);
+    return Math.max(across, Math.hypot(at[0] - sx, at[1] - sy)) / 0.5;
   };
   return (track, { from, apex }) => {
     const pts = track.points;
@@ -121,30 +149,34 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));
     }
-    return stands.some((y) => {
+    // A ball thrown straight up rises g t² / 2 in the t it takes to stop.
+    const riseSec = (pts[apex][0] - pts[from][0]) / fps;
+    const freeRise = (GRAVITY * riseSec * riseSec) / 2;
+    const u = fromX + dx;
+    for (const y of stands) {
       // The point of this line across the court whose picture lies straight below the toss.
-      const u = fromX + dx;
       const x = (u * (h[7] * y + h[8]) - h[1] * y - h[2]) / (h[0] - u * h[6]);
-      if (!(x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF)) return false;
-      if (h[6] * x + h[7] * y + h[8] <= 0) return false;
-      const stand = image(x, y);
-      // Pixels per metre at the stand: the less foreshortened of two half-metre steps on the floor.
-      const across = image(x + 0.5, y);
-      const along = image(x, y + 0.5);
-      const scale =
-        Math.max(
-          Math.hypot(across.x - stand.x, across.y - stand.y),
-          Math.hypot(along.x - stand.x, along.y - stand.y),
-        ) / 0.5;
-      const hand = (stand.y - fromY) / scale;
-      return (
+      if (!(x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF)) continue;
+      if (h[6] * x + h[7] * y + h[8] <= 0) continue;
+      picture(x, y);
+      const [sx, sy] = at;
+      if (sy <= fromY) continue;
+      const scale = scaleAt(x, y, sx, sy);
+      const hand = (sy - fromY) / scale;
+      const metres = rise / scale;
+      if (
         hand >= TOSS_HAND.low &&
         hand <= TOSS_HAND.high &&
-        rise / scale >= TOSS_RISE.low &&
-        rise / scale <= TOSS_RISE.high &&
-        (step * fps) / scale <= TOSS_MAX_SPEED
-      );
-    });
+        metres >= TOSS_RISE.low &&
+        metres <= TOSS_RISE.high &&
+        (step * fps) / scale <= TOSS_MAX_SPEED &&
+        metres >= TOSS_FREE_RISE.low * freeRise &&
+        metres <= TOSS_FREE_RISE.high * freeRise
+      ) {
+        return true;
+      }
+    }
+    return false;
   };
 }
 

@@ -287,28 +287,42 @@ function summarise(points: BallTrack['points'], shape: TrackShape): BallTrack {
  */
 export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
   const { points } = track;
+  // Two lasting ways take this many points.
+  if (points.length <= 2 * TURN_STEPS) return [track];
   const deadBand = TURN_DEAD_BAND * refWidth;
-  // Runs of steps that go one way, each with the index of the point it ends at.
-  const runs: { way: number; steps: number; end: number }[] = [];
-  for (let k = 1; k < points.length; k++) {
-    const vy = (points[k][2] - points[k - 1][2]) / (points[k][0] - points[k - 1][0]);
-    if (Math.abs(vy) <= deadBand) continue;
-    const way = Math.sign(vy);
-    const last = runs[runs.length - 1];
-    if (last?.way === way) {
-      last.steps++;
-      last.end = k;
-    } else runs.push({ way, steps: 1, end: k });
+  // One pass over the runs of steps that go one way: the last run that lasted (its way and end
+  // point), and a turn cut at that end once a run of the other way lasts too. Most tracks never
+  // turn, and an hour holds thousands of flights: plain numbers only.
+  const cuts: number[] = [];
+  let heldWay = 0;
+  let heldEnd = -1;
+  let way = 0;
+  let steps = 0;
+  let end = -1;
+  for (let k = 1; k <= points.length; k++) {
+    let next = 0;
+    if (k < points.length) {
+      const vy = (points[k][2] - points[k - 1][2]) / (points[k][0] - points[k - 1][0]);
+      if (vy >= -deadBand && vy <= deadBand) continue;
+      next = vy > 0 ? 1 : -1;
+      if (next === way) {
+        steps++;
+        end = k;
+        continue;
+      }
+    }
+    // The run ends here: it counts when it lasted.
+    if (steps >= TURN_STEPS) {
+      if (heldWay !== 0 && way !== heldWay) cuts.push(heldEnd);
+      heldWay = way;
+      heldEnd = end;
+    }
+    way = next;
+    steps = 1;
+    end = k;
   }
-  const lasting: typeof runs = [];
-  for (const run of runs) {
-    if (run.steps < TURN_STEPS) continue;
-    const last = lasting[lasting.length - 1];
-    if (last?.way === run.way) lasting[lasting.length - 1] = { ...run, steps: last.steps + run.steps };
-    else lasting.push(run);
-  }
-  if (lasting.length < 2) return [track];
-  const bounds = [0, ...lasting.slice(0, -1).map((run) => run.end), points.length - 1];
+  if (cuts.length === 0) return [track];
+  const bounds = [0, ...cuts, points.length - 1];
   const clutter = [track.clutter ?? 0];
   return bounds.slice(1).map((end, i) => {
     const piece = points.slice(bounds[i], end + 1);
