@@ -15,16 +15,15 @@ const SERVER_STEP = 0.25;
 const TOSS_HAND = Object.freeze({ low: 0.4, high: 3 });
 /** ...rises this much (m): a ball bounced on the spot before serving rises less... */
 const TOSS_RISE = Object.freeze({ low: 1, high: 3.5 });
-/** ...and leaves the hand no faster than this (m/s), which takes it some 3 m up. */
+/** ...leaves the hand no faster than this (m/s), which takes it some 3 m up... */
 const TOSS_MAX_SPEED = 8;
 /** ...and rises as a ball under gravity does in the time it takes, within these shares: at one
  * depth, not a stroke climbing the picture as it flies away. A toss hit before its top rises more. */
 const TOSS_FREE_RISE = Object.freeze({ low: 0.5, high: 2.5 });
 const GRAVITY = 9.81;
-/** Most a toss's track may come down into its start within the toss window, as a share of its
- * rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
+/** Most a toss's track may come down into its start, over as long as it then rises, as a share of
+ * its rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
 const TOSS_MAX_DIP = 0.25;
-const TOSS_WINDOW_SEC = 1.2;
 
 /** A point of the analysis crop taken as lying on the floor: court metres, and whether the floor
  * is there at all (false above the horizon, where the ray from the camera never meets it). */
@@ -144,7 +143,7 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     const pts = track.points;
     const [, fromX, fromY] = pts[from];
     const rise = fromY - pts[apex][2];
-    if (fallsInto(pts, from, rise, TOSS_WINDOW_SEC * fps)) return false;
+    if (fallsInto(pts, from, rise, pts[apex][0] - pts[from][0])) return false;
     let step = 0;
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));
@@ -180,7 +179,8 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
   };
 }
 
-/** Whether the ball came down into the start of its rise by more than a hand's dip. */
+/** Whether the ball came down into the start of its rise by more than a hand's dip, within
+ * `window` frames before it. */
 function fallsInto(pts: BallTrack['points'], from: number, rise: number, window: number): boolean {
   const [frame, , y] = pts[from];
   for (let k = from - 1; k >= 0 && frame - pts[k][0] <= window; k--) {

@@ -244,8 +244,7 @@ function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => bo
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
       if (scratch.lows.length < track.points.length) scratch = tossScratch(2 * track.points.length);
       const toss = tossStart(track, refWidth, fps, scratch);
-      if (!toss) continue;
-      if (ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
+      if (toss && ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }
   return { flights, tosses: tosses.sort((a, b) => a - b) };

@@ -1,5 +1,6 @@
 // Ball tracks from the frame analyzer's candidates: constant-velocity linking frame to frame, then
-// the linked tracks that behave like a ball in flight, summarised for shot evidence.
+// the linked tracks that behave like a ball in flight, summarised for shot evidence, which reads them
+// one stroke's flight at a time.
 
 import { roundTo } from './numbers.js';
 import { CAND_STRIDE, type BallTrack, type VideoFeatures } from './types.js';
