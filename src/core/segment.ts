@@ -234,10 +234,15 @@ function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => bo
   let scratch = tossScratch(64);
   const ownBall = ownCourtBall(result);
   const ownToss = ownCourtToss(result);
+  // From the ball alone every stroke is read from a flight, so a track that linking carried through
+  // a bounce and the next hit is read piece by piece; with poses the swings give the strokes.
+  const pieces = hasPoses(result)
+    ? (track: BallTrack): BallTrack[] => [track]
+    : (track: BallTrack): BallTrack[] => flightPieces(track, refWidth);
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
-      for (const piece of flightPieces(track, refWidth)) {
+      for (const piece of pieces(track)) {
         flights.push({ track: piece, weight: trackWeight(piece, refWidth, fps) });
       }
     }
