@@ -10,7 +10,7 @@ export const SIDE_RUN_OFF = 2.5;
 const SERVER_INSIDE = 1.5;
 const SERVER_BEHIND = 4;
 /** Steps (m) along the court at which a server's stand is looked for. */
-const SERVER_STEP = 0.25;
+const SERVER_STEP = 0.5;
 /** A toss leaves the hand this high above the floor (m)... */
 const TOSS_HAND = Object.freeze({ low: 0.4, high: 3 });
 /** ...rises this much (m): a ball bounced on the spot before serving rises less... */
