@@ -21,6 +21,11 @@ const TOSS_MAX_SPEED = 8;
  * depth, not a stroke climbing the picture as it flies away. A toss hit before its top rises more. */
 const TOSS_FREE_RISE = Object.freeze({ low: 0.5, high: 2.5 });
 const GRAVITY = 9.81;
+/** A far serve comes in within this share of the region's height from its top, struck this high
+ * (m) above the far end, and drops at least this share of the region's height down the picture. */
+const TOP_EDGE = 0.03;
+const SERVE_HIT = Object.freeze({ low: 2, high: 3.6 });
+const SERVE_DROP = 0.12;
 /** Most a toss's track may come down into its start, over as long as it then rises, as a share of
  * its rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
 const TOSS_MAX_DIP = 0.25;
@@ -104,6 +109,60 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
   };
 }
 
+/** A place a server may stand, straight below a point of the picture: how far that point is above
+ * it (m) and the picture's scale there (px per m). */
+type Stand = (height: number, scale: number) => boolean;
+
+/**
+ * Whether some stand near a baseline (`ends`: court y of the baselines looked at), within the
+ * court's width and run-off, lies straight below the crop point (x, y) and is accepted. Pictures
+ * of the floor are worked out into one scratch pair: a rebuild tries many stands.
+ */
+function standFinder(
+  geometry: CropGeometry,
+): (x: number, y: number, ends: readonly number[], accept: Stand) => boolean {
+  const { toImage: h, dx, dy } = geometry;
+  const standsOf = new Map<number, number[]>(
+    [0, COURT_L].map((baseline) => {
+      const behind = baseline === 0 ? -1 : 1;
+      const ys: number[] = [];
+      for (let d = -SERVER_INSIDE; d <= SERVER_BEHIND + 1e-9; d += SERVER_STEP)
+        ys.push(baseline + behind * d);
+      return [baseline, ys];
+    }),
+  );
+  const at = new Float64Array(2);
+  const picture = (x: number, y: number): void => {
+    const w = h[6] * x + h[7] * y + h[8];
+    at[0] = (h[0] * x + h[1] * y + h[2]) / w - dx;
+    at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
+  };
+  return (px, py, ends, accept) => {
+    const u = px + dx;
+    for (const end of ends) {
+      for (const y of standsOf.get(end)!) {
+        // The point of this line across the court whose picture lies straight below (px, py).
+        const x = (u * (h[7] * y + h[8]) - h[1] * y - h[2]) / (h[0] - u * h[6]);
+        if (!(x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF)) continue;
+        if (h[6] * x + h[7] * y + h[8] <= 0) continue;
+        picture(x, y);
+        const [sx, sy] = at;
+        if (sy <= py) continue;
+        // Pixels per metre: the less foreshortened of two half-metre steps on the floor.
+        picture(x + 0.5, y);
+        const across = Math.hypot(at[0] - sx, at[1] - sy);
+        picture(x, y + 0.5);
+        const scale = Math.max(across, Math.hypot(at[0] - sx, at[1] - sy)) / 0.5;
+        if (accept((sy - py) / scale, scale)) return true;
+      }
+    }
+    return false;
+  };
+}
+
+const BOTH_ENDS = [0, COURT_L];
+const FAR_END = [COURT_L];
+
 /**
  * Whether a toss can be thrown by a server of this court: somewhere straight below its start in the
  * picture lies a stand near one of the court's baselines, within its width and run-off, from which
@@ -117,28 +176,8 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
 export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: TossRise) => boolean {
   const geometry = cropGeometry(result);
   if (!geometry) return () => true;
-  const { toImage: h, dx, dy } = geometry;
+  const findStand = standFinder(geometry);
   const fps = result.video.fps;
-  const stands: number[] = [];
-  for (const baseline of [0, COURT_L]) {
-    const behind = baseline === 0 ? -1 : 1;
-    for (let d = -SERVER_INSIDE; d <= SERVER_BEHIND + 1e-9; d += SERVER_STEP)
-      stands.push(baseline + behind * d);
-  }
-  // Picture points of the floor, written into `at` (crop pixels): a rebuild tries many stands.
-  const at = new Float64Array(2);
-  const picture = (x: number, y: number): void => {
-    const w = h[6] * x + h[7] * y + h[8];
-    at[0] = (h[0] * x + h[1] * y + h[2]) / w - dx;
-    at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
-  };
-  /** Pixels per metre at a stand: the less foreshortened of two half-metre steps on the floor. */
-  const scaleAt = (x: number, y: number, sx: number, sy: number): number => {
-    picture(x + 0.5, y);
-    const across = Math.hypot(at[0] - sx, at[1] - sy);
-    picture(x, y + 0.5);
-    return Math.max(across, Math.hypot(at[0] - sx, at[1] - sy)) / 0.5;
-  };
   return (track, { from, apex }) => {
     const pts = track.points;
     const [, fromX, fromY] = pts[from];
@@ -151,19 +190,9 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     // A ball thrown straight up rises g t² / 2 in the t it takes to stop.
     const riseSec = (pts[apex][0] - pts[from][0]) / fps;
     const freeRise = (GRAVITY * riseSec * riseSec) / 2;
-    const u = fromX + dx;
-    for (const y of stands) {
-      // The point of this line across the court whose picture lies straight below the toss.
-      const x = (u * (h[7] * y + h[8]) - h[1] * y - h[2]) / (h[0] - u * h[6]);
-      if (!(x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF)) continue;
-      if (h[6] * x + h[7] * y + h[8] <= 0) continue;
-      picture(x, y);
-      const [sx, sy] = at;
-      if (sy <= fromY) continue;
-      const scale = scaleAt(x, y, sx, sy);
-      const hand = (sy - fromY) / scale;
+    return findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
       const metres = rise / scale;
-      if (
+      return (
         hand >= TOSS_HAND.low &&
         hand <= TOSS_HAND.high &&
         metres >= TOSS_RISE.low &&
@@ -171,11 +200,29 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
         (step * fps) / scale <= TOSS_MAX_SPEED &&
         metres >= TOSS_FREE_RISE.low * freeRise &&
         metres <= TOSS_FREE_RISE.high * freeRise
-      ) {
-        return true;
-      }
-    }
-    return false;
+      );
+    });
+  };
+}
+
+/**
+ * Whether a flight is a far serve whose toss rose out of the analysed region: it comes in at the
+ * region's top edge, as high above the far end as a serve is hit, and flies down the picture
+ * towards the camera. Tosses are watched for in the region; where the region stops short of the
+ * far toss, the serve itself is the first the picture shows of it. None without a court.
+ */
+export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boolean {
+  const geometry = cropGeometry(result);
+  if (!geometry) return () => false;
+  const findStand = standFinder(geometry);
+  const edge = TOP_EDGE * result.video.height;
+  const hitHeight = (height: number): boolean => height >= SERVE_HIT.low && height <= SERVE_HIT.high;
+  return (track) => {
+    const [, x, y] = track.points[0];
+    const last = track.points[track.points.length - 1];
+    return (
+      y <= edge && last[2] - y >= SERVE_DROP * result.video.height && findStand(x, y, FAR_END, hitHeight)
+    );
   };
 }
 

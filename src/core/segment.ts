@@ -3,7 +3,7 @@
 // match. Everything is a pure function of one analysis result and runs on every slider move.
 
 import { COURT_L } from './court.js';
-import { cropToFloor, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
+import { cropToFloor, farServeEntry, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
 import { roundTo } from './numbers.js';
 import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Segment, SegmentParams, Swing } from './types.js';
@@ -218,32 +218,41 @@ interface CleanFlight {
   weight: number;
 }
 
-/** What clip building reads from the ball tracks: the clean flights in track order, which give both
- * the strokes read from the ball and the flights that keep a point alive, and the toss times,
- * ascending, of the tracks `tossWanted` lets through. An hour holds tens of thousands of tracks, so
- * they are walked once per rebuild. */
+/** What clip building reads from the ball tracks: the clean flights of the court's own ball in
+ * track order, which give both the strokes read from the ball and the flights that keep a point
+ * alive; the toss times, ascending, of the tracks `tossWanted` lets through; and, from the ball
+ * alone, the start times of far serves seen without their toss. An hour holds tens of thousands of
+ * tracks, so they are walked once per rebuild. */
 interface TrackFacts {
   flights: CleanFlight[];
   tosses: number[];
+  farEntries: number[];
 }
 
 function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => boolean): TrackFacts {
   const { fps, refWidth } = result.video;
   const flights: CleanFlight[] = [];
   const tosses: number[] = [];
+  const farEntries: number[] = [];
   let scratch = tossScratch(64);
   const ownBall = ownCourtBall(result);
   const ownToss = ownCourtToss(result);
   // From the ball alone every stroke is read from a flight, so a track that linking carried through
-  // a bounce and the next hit is read piece by piece; with poses the swings give the strokes.
-  const pieces = hasPoses(result)
-    ? (track: BallTrack): BallTrack[] => [track]
-    : (track: BallTrack): BallTrack[] => flightPieces(track, refWidth);
+  // a bounce and the next hit is read piece by piece, and serves are read from the ball too; with
+  // poses the swings give the strokes and the overheads the serves.
+  const fromBall = !hasPoses(result);
+  const enters = fromBall ? farServeEntry(result) : () => false;
+  const pieces = fromBall
+    ? (track: BallTrack): BallTrack[] => flightPieces(track, refWidth)
+    : (track: BallTrack): BallTrack[] => [track];
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
       for (const piece of pieces(track)) {
         flights.push({ track: piece, weight: trackWeight(piece, refWidth, fps) });
+      }
+      if (enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT) {
+        farEntries.push(track.start / fps);
       }
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
@@ -252,7 +261,7 @@ function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => bo
       if (toss && ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }
-  return { flights, tosses: tosses.sort((a, b) => a - b) };
+  return { flights, tosses: tosses.sort((a, b) => a - b), farEntries };
 }
 
 const noTosses = (): boolean => false;
@@ -416,8 +425,18 @@ function servePlan(result: AnalysisResult): ServePlan {
   return { motions, tossWanted };
 }
 
-function servesOf({ motions }: ServePlan, tosses: readonly number[]): ServeEvent[] {
-  if (!motions) return tosses.map((t) => ({ start: t, hit: t + TOSS_TO_HIT, side: 'near', toss: true }));
+function servesOf({ motions }: ServePlan, { tosses, farEntries }: TrackFacts): ServeEvent[] {
+  if (!motions) {
+    // From the ball alone: every toss, and every far serve whose toss rose out of the region.
+    const near: ServeEvent[] = tosses.map((t) => ({
+      start: t,
+      hit: t + TOSS_TO_HIT,
+      side: 'near',
+      toss: true,
+    }));
+    const far: ServeEvent[] = farEntries.map((t) => ({ start: t - TOSS_TO_HIT, hit: t, side: 'far' }));
+    return [...near, ...far].sort((a, b) => a.start - b.start);
+  }
   const serves: ServeEvent[] = [];
   for (const { first, hit } of motions) {
     const k = lowerBound(tosses, hit.t - TOSS_BEFORE_HIT.max, (t) => t);
@@ -441,7 +460,7 @@ function servesOf({ motions }: ServePlan, tosses: readonly number[]): ServeEvent
  * usable poses, every toss. */
 export function detectServes(result: AnalysisResult): ServeEvent[] {
   const plan = servePlan(result);
-  return servesOf(plan, trackFacts(result, plan.tossWanted).tosses);
+  return servesOf(plan, trackFacts(result, plan.tossWanted));
 }
 
 /** Each cell takes the best weight of the tracks over it. */
@@ -655,8 +674,8 @@ export function pointsFromShots(
   strokeList: readonly Swing[],
 ): PointRange[] {
   const plan = servePlan(result);
-  const { flights, tosses } = trackFacts(result, plan.tossWanted);
-  return pointsOf(result, sensitivity, strokeList, servesOf(plan, tosses), flights);
+  const facts = trackFacts(result, plan.tossWanted);
+  return pointsOf(result, sensitivity, strokeList, servesOf(plan, facts), facts.flights);
 }
 
 function pointsOf(
@@ -750,8 +769,9 @@ export function segmentRallies(result: AnalysisResult, params: SegmentParams): S
   const sensitivity = Math.min(1, Math.max(0, params.sensitivity));
   const { durationSec } = result.source;
   const plan = servePlan(result);
-  const { flights, tosses } = trackFacts(result, plan.tossWanted);
-  const ranges = pointsOf(result, sensitivity, strokesOf(result, flights), servesOf(plan, tosses), flights)
+  const facts = trackFacts(result, plan.tossWanted);
+  const { flights } = facts;
+  const ranges = pointsOf(result, sensitivity, strokesOf(result, flights), servesOf(plan, facts), flights)
     .map((r) => ({
       ...r,
       start: Math.max(0, r.start - params.padBefore),

@@ -4,7 +4,7 @@ import { project, type Camera, type Vec3 } from '../../scripts/dev/synth/camera.
 import { CAMERAS, courtOption, type CameraName } from '../../scripts/dev/synth/synth.js';
 import { COURT_L, COURT_W } from '../../src/core/court.js';
 import { cropToFloor, ownCourtBall } from '../../src/core/court-ball.js';
-import { segmentRallies, tossTracks } from '../../src/core/segment.js';
+import { detectServes, segmentRallies, tossTracks } from '../../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type BallTrack } from '../../src/core/types.js';
 import { analysis, FPS, HEIGHT, REF_WIDTH, track } from '../support/analysis.js';
 
@@ -131,6 +131,45 @@ describe("the court's own tosses", () => {
       expect(tossTracks(analysis({ tracks: [t] }))).toHaveLength(1);
       expect(tossTracks(s.result([t]))).toEqual([]);
     }
+  });
+});
+
+describe('far serves whose toss rose out of the region', () => {
+  // The region's top edge 3 m above the far baseline, as a region raised 3 m over the run-off is.
+  const camera = CAMERAS.stand.make(REF_WIDTH, HEIGHT);
+  const top = project(camera, [COURT_W / 2, COURT_L, 3]).y / HEIGHT;
+  const s = scene('stand', { x: 0, y: top, w: 1, h: 1 - top });
+  const crop = { x: 0, y: top };
+  /** Struck `height` m up behind the far baseline, down the court onto the near service box. */
+  const serve = (courtX: number, height: number): BallTrack[] =>
+    thrown(s, 60, [courtX + 6, COURT_L + 0.3, height], [-1, -30, -2], 0.6, crop);
+  const servesOf = (tracks: BallTrack[]) =>
+    detectServes(s.result(tracks)).map((v) => [v.start, v.hit, v.side, v.toss ?? false]);
+
+  it('takes a flight that comes in at the top over the far end for a far serve, its toss unseen', () => {
+    const tracks = serve(0, 2.95);
+    expect(tracks).toHaveLength(1);
+    expect(servesOf(tracks)).toEqual([[59, 60, 'far', false]]);
+  });
+
+  it.each([
+    ['struck lower, inside the region: a stroke from the far baseline', serve(0, 1.2)],
+    ["on the neighbour's court", serve(LEFT, 2.95)],
+  ])('takes none %s', (_what, tracks) => {
+    expect(servesOf(tracks)).toEqual([]);
+  });
+
+  it('reads no serve from the ball with poses, nor without a court', () => {
+    const tracks = serve(0, 2.95);
+    expect(
+      detectServes({ ...s.result(tracks), poseEvents: { swings: [], pickups: [], coverage: 0.9 } }),
+    ).toEqual([]);
+    expect(detectServes(analysis({ tracks }))).toEqual([]);
+  });
+
+  it('keeps the fault that nobody returned as a clip of its own', () => {
+    const clips = segmentRallies(s.result(serve(0, 2.95)), DEFAULT_SEGMENT_PARAMS);
+    expect(clips.map((c) => [c.start, c.end, c.kind])).toEqual([[58.5, 61.6, 'serve']]);
   });
 });
 
