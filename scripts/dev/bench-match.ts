@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import type { AnalysisResult, Segment } from '../../src/core/types.js';
 import { withoutNeighbourBalls } from './synth/attribution.js';
 import {
-  parseBenchArgs,
+  parseBenchOptions,
   pooledSummary,
   score,
   summary,
@@ -169,7 +169,7 @@ function neighbourLines(costs: readonly NeighbourCost[]): string[] {
 async function main(argv: readonly string[]): Promise<void> {
   const { matches, scorer, reanalyse, pose, parallel } = parseSetArgs(argv);
   const files = await inTurn(matches, parallel, (m) => prepare(m, reanalyse, pose));
-  const { options } = parseBenchArgs([...scorer, 'bench', 'analysis']);
+  const { options } = parseBenchOptions(scorer);
   const scored = matches.map((match, i) => {
     const bench = readJson(files[i].bench) as Benchmark;
     const analyses = files[i].analyses.map((p) => readJson(p) as AnalysisResult);

@@ -38,14 +38,15 @@ interface Span {
 
 const CELLS_PER_SEC = 10;
 
-export function parseBenchArgs(argv: readonly string[]): { options: BenchOptions; files: string[] } {
+/** The scorer's options, taken out from anywhere among the arguments, and the rest in order. */
+export function parseBenchOptions(argv: readonly string[]): { options: BenchOptions; rest: string[] } {
   const options: BenchOptions = {
     sens: DEFAULT_SEGMENT_PARAMS.sensitivity,
     verbose: false,
     noPose: false,
     all: false,
   };
-  const files: string[] = [];
+  const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--sens') {
@@ -55,8 +56,13 @@ export function parseBenchArgs(argv: readonly string[]): { options: BenchOptions
     } else if (arg === '-v') options.verbose = true;
     else if (arg === '--no-pose') options.noPose = true;
     else if (arg === '--all') options.all = true;
-    else files.push(arg);
+    else rest.push(arg);
   }
+  return { options, rest };
+}
+
+export function parseBenchArgs(argv: readonly string[]): { options: BenchOptions; files: string[] } {
+  const { options, rest: files } = parseBenchOptions(argv);
   if (files.length < 2) {
     throw new Error('Usage: bench BENCHMARK.json ANALYSIS.json... [--sens S] [-v] [--no-pose] [--all]');
   }
