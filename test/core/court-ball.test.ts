@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { project, type Camera, type Vec3 } from '../../scripts/dev/synth/camera.js';
 import { CAMERAS, courtOption, type CameraName } from '../../scripts/dev/synth/synth.js';
 import { COURT_L, COURT_W } from '../../src/core/court.js';
