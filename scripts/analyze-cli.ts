@@ -2,7 +2,7 @@
 // threads in this process.
 
 import { existsSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import {
@@ -14,7 +14,9 @@ import {
 } from '../src/core/analyze.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
-import { poseModels } from '../src/main/analysis.js';
+import { isFile } from '../src/core/files.js';
+import { INSTALL_HINT } from '../src/core/pose-models.js';
+import { modelFolders, poseModels } from '../src/main/analysis.js';
 import { CAND_STRIDE, type CourtCalibration, type Point, type Progress } from '../src/core/types.js';
 
 export const USAGE = `Usage: npm run analyze -- <recording> [options]
@@ -116,12 +118,14 @@ function checkPaths(options: CliOptions): void {
 
 /** The pose model files, which must be there unless pose estimation is turned off. */
 function requiredPoseModels(): PoseModels {
-  // resources/models of the working directory, as the shell's analysis cache looks for them.
+  // Found where the shell's analysis cache finds them.
   const models = poseModels();
-  const missing = Object.values(models).filter((path) => !existsSync(path));
+  const missing = Object.values(models).filter((path) => !isFile(path));
   if (missing.length > 0) {
     throw new UsageError(
-      `Pose model files not found: ${missing.join(', ')}. Analyse without poses with --no-pose.`,
+      `Pose model files not found: ${missing.map((path) => basename(path)).join(', ')} ` +
+        `(looked for in ${modelFolders().join(' and ')}). ` +
+        `${INSTALL_HINT}, or analyse without poses with --no-pose.`,
     );
   }
   return models;

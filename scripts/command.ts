@@ -7,8 +7,10 @@ import { access, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { CANCELLED } from '../src/core/analyze.js';
 import type { CourtDetection } from '../src/core/court-detect.js';
+import { projectRoot } from '../src/core/entry.js';
 import { courtSuggestionTime } from '../src/core/frame-grab.js';
 import { parseCube } from '../src/core/lut.js';
 import type { CourtCalibration, SourceInfo } from '../src/core/types.js';
@@ -158,10 +160,16 @@ export async function keepFolder(dir: string): Promise<string> {
   return path;
 }
 
+/** The program's own folder of the pose model files, wherever the command is started from. */
+export const programModelsDir = (): string =>
+  join(projectRoot(fileURLToPath(import.meta.url)), 'resources', 'models');
+
 /** A command line: its usage, how it reads its arguments, and its work. */
 export interface Command<T> {
   name: string;
   usage: string;
+  /** It has work to do without arguments; otherwise it shows its usage then. */
+  runsWithoutArguments?: boolean;
   /** The arguments, or "help"; a mistake is a usage error. */
   parse(argv: readonly string[]): T | 'help';
   run(args: T, signal: AbortSignal, display: StageDisplay): Promise<void>;
@@ -174,7 +182,7 @@ export interface Command<T> {
  * Ctrl-C), any other failure 1.
  */
 export async function runCommand<T>(command: Command<T>, argv: readonly string[]): Promise<number> {
-  if (argv.length === 0) {
+  if (argv.length === 0 && !command.runsWithoutArguments) {
     console.error(command.usage);
     return 2;
   }

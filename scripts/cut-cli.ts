@@ -4,11 +4,10 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { analysisPlan, analyze, CANCELLED, videoWorkerEntry, type PoseModels } from '../src/core/analyze.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { keptSpans } from '../src/core/edits.js';
-import { projectRoot } from '../src/core/entry.js';
 import {
   checkExportSettings,
   checkOutputPath,
@@ -18,6 +17,7 @@ import {
 } from '../src/core/export.js';
 import { ffprobePath, probe } from '../src/core/ffmpeg.js';
 import { toJson } from '../src/core/json.js';
+import { POSE_MODELS_MISSING } from '../src/core/pose-models.js';
 import { segmentRallies } from '../src/core/segment.js';
 import { clipsForSegments, combineAnalyses, makeTimeline } from '../src/core/timeline.js';
 import {
@@ -49,6 +49,7 @@ import {
   findCourt,
   keepFolder,
   numberOption,
+  programModelsDir,
   recordingPaths,
   runCommand,
   UsageError,
@@ -362,8 +363,6 @@ async function suggestedCourt(
   return found?.calibration ?? null;
 }
 
-const modelsDir = (): string => join(projectRoot(fileURLToPath(import.meta.url)), 'resources', 'models');
-
 /** The export settings: a new project's for these recordings, changed as asked. */
 function exportOptions(
   args: CutArgs,
@@ -408,11 +407,9 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
     }
     const calibration =
       court === 'auto' ? await suggestedCourt(sources[0], display, { lutFile: lut?.file, signal }) : court;
-    const shipped = { modelsDir: modelsDir() };
+    const shipped = { modelsDir: programModelsDir() };
     const pose = args.pose && poseAvailable(shipped) ? poseModels(shipped) : undefined;
-    if (args.pose && !pose) {
-      display.note(`Pose model files not found in ${shipped.modelsDir}: the analysis follows the ball only`);
-    }
+    if (args.pose && !pose) display.note(POSE_MODELS_MISSING);
 
     const analyses = await analyseAll(
       sources,

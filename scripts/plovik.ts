@@ -3,7 +3,7 @@
 // its own. It works from any folder: unless PLOVIK_FFMPEG and PLOVIK_FFPROBE are set, they point at
 // the project's own copies in resources/bin, as the shell does for the programs it ships.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { projectRoot } from '../src/core/entry.js';
@@ -14,16 +14,26 @@ const COMMANDS: Readonly<Record<string, { file: string; summary: string }>> = {
   analyze: { file: 'analyze-cli.js', summary: 'one recording → an analysis file' },
   segment: { file: 'segment-cli.js', summary: 'an analysis file → its clip list' },
   export: { file: 'export-cli.js', summary: 'an analysis file and a clip list → one MP4' },
+  models: {
+    file: 'models-cli.js',
+    summary: 'where the pose models are looked for; install the published ones',
+  },
 };
 
 const USAGE = [
   'Usage: plovik <command> [arguments]',
+  '       plovik --help | --version',
   '',
   'Commands:',
   ...Object.entries(COMMANDS).map(([name, { summary }]) => `  ${name.padEnd(9)}${summary}`),
   '',
-  'Run plovik <command> without arguments for its usage.',
+  'Run plovik <command> --help (or plovik help <command>) for its usage.',
 ].join('\n');
+
+/** The version of the package this command belongs to. */
+function version(root: string): string {
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
 
 /** The shipped programs, for whatever the environment does not name already. */
 function useProjectTools(root: string): void {
@@ -37,12 +47,21 @@ function useProjectTools(root: string): void {
 }
 
 async function main(): Promise<void> {
-  const [command, ...rest] = process.argv.slice(2);
+  const self = fileURLToPath(import.meta.url);
+  const root = projectRoot(self);
+  const args = process.argv.slice(2);
+  if (args[0] === '--version' || args[0] === '-v' || args[0] === '-V') {
+    console.log(`plovik ${version(root)}`);
+    return;
+  }
+  // "plovik help cut" is "plovik cut --help".
+  const [command, ...rest] = args[0] === 'help' && args.length > 1 ? [args[1], '--help'] : args;
   if (command === '--help' || command === '-h' || command === 'help') {
     console.log(USAGE);
     return;
   }
-  const entry = command === undefined ? undefined : COMMANDS[command];
+  const entry =
+    command === undefined ? undefined : Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (entry === undefined) {
     console.error(
       `${command === undefined ? 'No command given' : `Unknown command: ${command}`}\n\n${USAGE}`,
@@ -50,8 +69,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const self = fileURLToPath(import.meta.url);
-  useProjectTools(projectRoot(self));
+  useProjectTools(root);
   // Each command line runs when it is the process's main script, so it is made that.
   const file = join(self, '..', entry.file);
   process.argv = [process.argv[0], file, ...rest];

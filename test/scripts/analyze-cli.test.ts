@@ -10,7 +10,7 @@ import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.
 import { recording } from '../support/fixtures.js';
 import { BAR_CLIP, BAR_COURT, barModels } from '../support/pose-models.js';
 import { processesMentioning } from '../support/processes.js';
-import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
+import { slowFfmpeg, toolEnv, UNUSED_DATA_FOLDER } from '../support/slow-ffmpeg.js';
 
 const CLI = resolve('dist', 'scripts', 'analyze-cli.js');
 
@@ -150,11 +150,11 @@ describe('the analyse command', () => {
   it('stops at once without the pose model files, naming them and suggesting --no-pose', async () => {
     const run = await runCli(['match.mp4']);
     expect(run.code).toBe(2);
-    const models = ['yolox-tiny-humanart.onnx', 'rtmpose-t-body7.onnx'].map((name) =>
-      scratch.file(`resources/models/${name}`),
-    );
+    const folders = [resolve(UNUSED_DATA_FOLDER, 'models'), scratch.file('resources/models')];
     expect(run.stderr).toContain(
-      `Pose model files not found: ${models.join(', ')}. Analyse without poses with --no-pose.`,
+      'Pose model files not found: yolox-tiny-humanart.onnx, rtmpose-t-body7.onnx ' +
+        `(looked for in ${folders.join(' and ')}). Install them with "plovik models install" ` +
+        'and the downloaded files, or analyse without poses with --no-pose.',
     );
   });
 
