@@ -20,7 +20,7 @@ import {
 } from '../core/pose-models.js';
 import { isFile } from '../core/files.js';
 import { modelFolders, poseModels, type AnalysisOptions } from './analysis.js';
-import { dataDir } from './data-dir.js';
+import { dataDir, dataPath } from './data-dir.js';
 import { isZip, zipEntries, ZipError } from './zip.js';
 
 /** Far above the published models and their archives (tens of megabytes); anything larger is something else. */
@@ -207,12 +207,21 @@ export async function installModels(
   if (problems.length > 0) throw new Error(`${problems.join('\n')}\nNothing was installed.`);
   const chosen = onePerRole(fit);
   signal?.throwIfAborted();
-  const dir = dataDir('models');
-  return chosen.map(({ role, label, bytes }) => {
-    const path = join(dir, POSE_MODEL_FILES[role]);
-    writeFileAtomic(path, bytes);
-    return { role, from: label, path };
-  });
+  const done: InstalledModel[] = [];
+  try {
+    const dir = dataDir('models');
+    for (const { role, label, bytes } of chosen) {
+      const path = join(dir, POSE_MODEL_FILES[role]);
+      writeFileAtomic(path, bytes);
+      done.push({ role, from: label, path });
+    }
+  } catch (error) {
+    const kept = done.map(({ role }) => ` (the ${ROLE_NAMES[role]} was installed)`).join('');
+    throw new Error(`Cannot install into ${dataPath('models')}: ${messageOf(error)}${kept}`, {
+      cause: error,
+    });
+  }
+  return done;
 }
 
 /** One place a pose model file is looked for, and what is there. */

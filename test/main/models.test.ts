@@ -211,6 +211,14 @@ describe('installModels', () => {
     expect(installedFiles()).toEqual([]);
   });
 
+  it('says where it cannot install, leaving no file half-written', async () => {
+    mkdirSync(data.root, { recursive: true });
+    writeFileSync(installed(), 'a file where the models folder belongs');
+    const given = [userFile('d.onnx', TEST_DETECTOR)];
+    await expect(installModels(given, runtime)).rejects.toThrow(`Cannot install into ${installed()}: `);
+    expect(readdirSync(data.root)).toEqual(['models']);
+  });
+
   it('refuses two different models for one role, naming both', async () => {
     const given = [userFile('a.onnx', TEST_POSE), userFile('b.onnx', OTHER_POSE)];
     await expect(installModels(given, runtime)).rejects.toThrow(
