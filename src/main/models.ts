@@ -107,7 +107,6 @@ function modelsInZip(label: string, zip: Buffer): FoundModel[] {
     const entries = zipEntries(zip).filter(
       (entry) => /\.onnx$/i.test(entry.name) && !entry.name.endsWith('/') && !isAppleDouble(entry.name),
     );
-    if (entries.length === 0) throw new ZipError('holds no .onnx file');
     return entries.map((entry) => {
       if (entry.size > MAX_MODEL_BYTES) {
         throw new ZipError(`${entry.name} is ${megabytes(entry.size)}, larger than any pose model`);
@@ -135,25 +134,35 @@ async function folderCandidates(dir: string, depth: number): Promise<string[]> {
   return found;
 }
 
+/** The models a file holds: itself, unless it is a zip archive, whose .onnx files are taken. */
+async function modelsInFile(path: string): Promise<FoundModel[]> {
+  const bytes = await readBounded(path, path);
+  // A download that went wrong often leaves a web page under the archive's name.
+  if (/\.zip$/i.test(path) && !isZip(bytes)) throw new Error(`${path}: not a zip archive`);
+  return isZip(bytes) ? modelsInZip(path, bytes) : [{ label: path, bytes }];
+}
+
 /**
- * Every model file in the given paths: a file is a model unless it is a zip archive, whose .onnx files
- * are taken; a folder contributes its .onnx files and zip archives. Fails on a path that holds none.
+ * Every model file in the given paths: a file, or the .onnx files of a zip archive; a folder gives
+ * those of its .onnx files and zip archives, where archives of something else are passed over. Fails
+ * on a path that gives none.
  */
 export async function gatherModels(paths: readonly string[]): Promise<FoundModel[]> {
   const found: FoundModel[] = [];
   for (const path of paths) {
-    if ((await stat(path)).isDirectory()) {
-      const files = await folderCandidates(path, FOLDER_DEPTH);
-      if (files.length === 0) throw new Error(`${path}: no .onnx file or zip archive in this folder`);
-      for (const file of files) {
-        const bytes = await readBounded(file, file);
-        if (/\.zip$/i.test(file) && !isZip(bytes)) throw new Error(`${file}: not a zip archive`);
-        found.push(...(isZip(bytes) ? modelsInZip(file, bytes) : [{ label: file, bytes }]));
-      }
-    } else {
-      const bytes = await readBounded(path, path);
-      found.push(...(isZip(bytes) ? modelsInZip(path, bytes) : [{ label: path, bytes }]));
+    const models: FoundModel[] = [];
+    const isFolder = (await stat(path)).isDirectory();
+    for (const file of isFolder ? await folderCandidates(path, FOLDER_DEPTH) : [path]) {
+      models.push(...(await modelsInFile(file)));
     }
+    if (models.length === 0) {
+      throw new Error(
+        isFolder
+          ? `${path}: no .onnx file in this folder, its subfolders or its zip archives`
+          : `${path}: the zip archive holds no .onnx file`,
+      );
+    }
+    found.push(...models);
   }
   return found;
 }

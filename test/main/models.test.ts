@@ -130,10 +130,11 @@ describe('installModels', () => {
     expectInstalled();
   });
 
-  it('installs from a folder holding the archives, and takes a model found twice once', async () => {
+  it('installs from a folder holding the archives among others, and takes a model found twice once', async () => {
     userFile(`${DETECTOR_RELEASE}.zip`, releaseArchive(DETECTOR_RELEASE, TEST_DETECTOR));
     userFile(`${POSE_RELEASE}.ZIP`, releaseArchive(POSE_RELEASE, TEST_POSE));
     userFile(`${DETECTOR_RELEASE}/end2end.onnx`, TEST_DETECTOR);
+    userFile('photos.zip', zipArchive([{ name: 'court.jpg', data: 'not a model' }]));
     userFile(
       'from-a-mac.zip',
       zipArchive([
@@ -188,12 +189,12 @@ describe('installModels', () => {
     [
       'an archive without a model',
       () => [userFile('docs.zip', zipArchive([{ name: 'README.md', data: '# RTMPose' }]))],
-      'docs.zip: holds no .onnx file',
+      'docs.zip: the zip archive holds no .onnx file',
     ],
     [
       'a folder without models',
       () => [join(user, 'empty')],
-      'empty: no .onnx file or zip archive in this folder',
+      'empty: no .onnx file in this folder, its subfolders or its zip archives',
     ],
     [
       'a damaged archive',
@@ -204,6 +205,11 @@ describe('installModels', () => {
       'something named .zip that is none',
       () => [join(userFile('folder/fake.zip', TEXT), '..')],
       'fake.zip: not a zip archive',
+    ],
+    [
+      'a download that left a web page under the archive’s name',
+      () => [userFile(`${POSE_RELEASE}.zip`, '<!DOCTYPE html><title>Not found</title>')],
+      `${POSE_RELEASE}.zip: not a zip archive`,
     ],
   ])('refuses %s', async (_case, given, message) => {
     mkdirSync(join(user, 'empty'), { recursive: true });
