@@ -3,9 +3,9 @@
 // outputs, and copied into the data folder's models only when every model given is fit for its role.
 
 import { createHash } from 'node:crypto';
-import type * as ort from 'onnxruntime-node';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type * as ort from 'onnxruntime-node';
 import { writeFileAtomic } from '../core/atomic-write.js';
 import type { InferenceRuntime } from '../core/pose.js';
 import {
@@ -90,10 +90,10 @@ export interface FoundModel {
 
 const megabytes = (bytes: number): string => `${Math.round(bytes / 2 ** 20)} MB`;
 
-async function readBounded(path: string, label: string): Promise<Buffer> {
+async function readBounded(path: string): Promise<Buffer> {
   const { size } = await stat(path);
   if (size > MAX_MODEL_BYTES) {
-    throw new Error(`${label}: ${megabytes(size)}, larger than any pose model or its archive`);
+    throw new Error(`${path}: ${megabytes(size)}, larger than any pose model or its archive`);
   }
   return readFile(path);
 }
@@ -136,7 +136,7 @@ async function folderCandidates(dir: string, depth: number): Promise<string[]> {
 
 /** The models a file holds: itself, unless it is a zip archive, whose .onnx files are taken. */
 async function modelsInFile(path: string): Promise<FoundModel[]> {
-  const bytes = await readBounded(path, path);
+  const bytes = await readBounded(path);
   // A download that went wrong often leaves a web page under the archive's name.
   if (/\.zip$/i.test(path) && !isZip(bytes)) throw new Error(`${path}: not a zip archive`);
   return isZip(bytes) ? modelsInZip(path, bytes) : [{ label: path, bytes }];
@@ -246,7 +246,7 @@ export interface ModelFileState {
 async function checkFile(runtime: InferenceRuntime, path: string, role: PoseRole): Promise<Verdict> {
   let bytes: Buffer;
   try {
-    bytes = await readBounded(path, path);
+    bytes = await readBounded(path);
   } catch (error) {
     return { problem: `cannot be read (${messageOf(error)})` };
   }

@@ -1,10 +1,16 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { POSE_MODEL_FILES } from '../../src/core/pose-models.js';
 import type { InferenceRuntime } from '../../src/core/pose.js';
 import { poseAvailable } from '../../src/main/analysis.js';
-import { checkModel, installModels, loadRuntime, modelFileStates } from '../../src/main/models.js';
+import {
+  checkModel,
+  installModels,
+  loadRuntime,
+  MAX_MODEL_BYTES,
+  modelFileStates,
+} from '../../src/main/models.js';
 import { useTempDataFolder } from '../support/data-folder.js';
 import { probeModel, POSE_INPUT, constant } from '../support/pose-models.js';
 import {
@@ -205,6 +211,15 @@ describe('installModels', () => {
       'something named .zip that is none',
       () => [join(userFile('folder/fake.zip', TEXT), '..')],
       'fake.zip: not a zip archive',
+    ],
+    [
+      'a file far larger than any model, without reading it',
+      () => {
+        const video = userFile('match.mp4', '');
+        truncateSync(video, MAX_MODEL_BYTES + 1);
+        return [video];
+      },
+      'match.mp4: 512 MB, larger than any pose model or its archive',
     ],
     [
       'a download that left a web page under the archive’s name',
