@@ -14,9 +14,9 @@ import {
   ROLE_NAMES,
 } from '../src/core/pose-models.js';
 import { isFile } from '../src/core/files.js';
-import { modelFolders, poseModels, type AnalysisOptions } from '../src/main/analysis.js';
+import { modelFolders, poseModels } from '../src/main/analysis.js';
 import { installModels, loadRuntime, modelFileStates, type ModelFileState } from '../src/main/models.js';
-import { programModelsDir, runCommand, UsageError } from './command.js';
+import { runCommand, UsageError } from './command.js';
 import type { StageDisplay } from './progress-display.js';
 
 export const USAGE = `Usage: plovik models
@@ -49,8 +49,6 @@ export function parseModelsArgs(argv: readonly string[]): ModelsArgs | 'help' {
   return { action: 'install', paths: rest };
 }
 
-const options = (): AnalysisOptions => ({ modelsDir: programModelsDir() });
-
 function stateLine(state: ModelFileState): string {
   if (state.verdict === undefined) return `  missing   ${state.path}`;
   const check = problemOf(state.verdict) ?? 'loads, with the inputs and outputs it needs';
@@ -58,8 +56,8 @@ function stateLine(state: ModelFileState): string {
 }
 
 async function show(display: StageDisplay): Promise<void> {
-  const [installed, shipped] = modelFolders(options());
-  const states = await modelFileStates(await loadRuntime(), options());
+  const [installed, shipped] = modelFolders();
+  const states = await modelFileStates(await loadRuntime());
   const lines = [
     'Pose model files are looked for in this order:',
     `  1. ${installed} (the data folder's models, where ${INSTALL_COMMAND} puts them)`,
@@ -108,7 +106,7 @@ async function install(paths: readonly string[], signal: AbortSignal, display: S
   for (const { role, from, path } of installed) {
     display.note(`The ${ROLE_NAMES[role]} from ${from}\n  is now ${path}`);
   }
-  const found = poseModels(options());
+  const found = poseModels();
   const missing = POSE_ROLES.filter((role) => !isFile(found[role]));
   display.note(
     missing.length === 0

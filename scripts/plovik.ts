@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // The plovik command: one entry for the command lines, each run in this process as if started on
-// its own. It works from any folder: unless PLOVIK_FFMPEG and PLOVIK_FFPROBE are set, they point at
-// the project's own copies in resources/bin, as the shell does for the programs it ships.
+// its own. It works from any folder: the programs and pose models are found in the program's own
+// folder unless PLOVIK_FFMPEG and PLOVIK_FFPROBE name others.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { projectRoot } from '../src/core/entry.js';
+import { programDir } from '../src/core/program.js';
 
 const COMMANDS: Readonly<Record<string, { file: string; summary: string }>> = {
   cut: { file: 'cut-cli.js', summary: 'recordings of one match → one video of its points' },
@@ -31,27 +31,15 @@ const USAGE = [
 ].join('\n');
 
 /** The version of the package this command belongs to. */
-function version(root: string): string {
-  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-}
-
-/** The shipped programs, for whatever the environment does not name already. */
-function useProjectTools(root: string): void {
-  for (const [variable, name] of [
-    ['PLOVIK_FFMPEG', 'ffmpeg'],
-    ['PLOVIK_FFPROBE', 'ffprobe'],
-  ] as const) {
-    const shipped = join(root, 'resources', 'bin', process.platform === 'win32' ? `${name}.exe` : name);
-    if (!process.env[variable] && existsSync(shipped)) process.env[variable] = shipped;
-  }
+function version(): string {
+  return (JSON.parse(readFileSync(join(programDir(), 'package.json'), 'utf8')) as { version: string })
+    .version;
 }
 
 async function main(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const root = projectRoot(self);
   const args = process.argv.slice(2);
   if (args[0] === '--version' || args[0] === '-v' || args[0] === '-V') {
-    console.log(`plovik ${version(root)}`);
+    console.log(`plovik ${version()}`);
     return;
   }
   // "plovik help cut" is "plovik cut --help".
@@ -69,7 +57,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  useProjectTools(root);
+  const self = fileURLToPath(import.meta.url);
   // Each command line runs when it is the process's main script, so it is made that.
   const file = join(self, '..', entry.file);
   process.argv = [process.argv[0], file, ...rest];

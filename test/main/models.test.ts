@@ -12,7 +12,7 @@ import {
   modelFileStates,
 } from '../../src/main/models.js';
 import { useTempDataFolder } from '../support/data-folder.js';
-import { probeModel, POSE_INPUT, constant } from '../support/pose-models.js';
+import { probeModel, POSE_INPUT, constant } from '../../scripts/dev/pose-models.js';
 import {
   DETECTOR_RELEASE,
   NARROW_POSE,

@@ -9,7 +9,7 @@ import { AnalysisRunner } from '../../src/main/analysis.js';
 import { scratchDir, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
 import { plovik } from '../support/plovik.js';
-import { BAR_CLIP, BAR_COURT } from '../support/pose-models.js';
+import { BAR_CLIP, BAR_COURT } from '../../scripts/dev/pose-models.js';
 import {
   DETECTOR_RELEASE,
   NARROW_POSE,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { USAGE as COURT_USAGE } from '../../scripts/court-cli.js';
 import { toJson } from '../../src/core/json.js';
 import { analysis, rallyOfFlights } from '../support/analysis.js';
@@ -61,7 +61,7 @@ describe('the plovik command', () => {
     for (const flag of ['--version', '-v', '-V']) {
       expect(await plovik([flag])).toEqual({ code: 0, stdout: `plovik ${version}\n`, stderr: '' });
     }
-    for (const command of ['cut', 'court', 'models']) {
+    for (const command of ['cut', 'court', 'analyze', 'segment', 'export', 'models']) {
       const help = await plovik(['help', command]);
       expect(help).toEqual(await plovik([command, '--help']));
       expect(help.code).toBe(0);

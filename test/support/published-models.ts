@@ -1,7 +1,7 @@
 // The tiny test models as the published ones come: each zip archive holds one folder named after the
 // release, with the model under a generic name beside the files of its deployment.
 
-import { barModelBytes, constant, POSE_INPUT, probeModel } from './pose-models.js';
+import { barModelBytes, constant, POSE_INPUT, probeModel } from '../../scripts/dev/pose-models.js';
 import { zipArchive } from './zip.js';
 
 export const DETECTOR_RELEASE = 'yolox_tiny_8xb8-300e_humanart-6f3252f9';
