@@ -1,8 +1,8 @@
 // The analyse command line: one recording into one analysis file, with the driver and its worker
 // threads in this process.
 
-import { existsSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import {
@@ -12,7 +12,7 @@ import {
   type PoseModels,
   type TimeRange,
 } from '../src/core/analyze.js';
-import { writeFileAtomic } from '../src/core/atomic-write.js';
+import { checkAtomicTarget, writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
 import { poseModels } from '../src/main/analysis.js';
 import { CAND_STRIDE, type CourtCalibration, type Point, type Progress } from '../src/core/types.js';
@@ -105,13 +105,12 @@ export function parseArgs(argv: readonly string[]): CliOptions {
 }
 
 /** Checks that need the file system, done before anything runs. */
-function checkPaths(options: CliOptions): void {
+async function checkPaths(options: CliOptions): Promise<void> {
   const out = resolve(options.out);
-  const folder = dirname(out);
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    throw new UsageError(`--out: the folder ${folder} does not exist`);
-  }
   if (out === resolve(options.recording)) throw new UsageError('--out would overwrite the recording');
+  await checkAtomicTarget(options.out).catch((error: Error) => {
+    throw new UsageError(`--out: ${error.message}`);
+  });
 }
 
 /** The pose model files, which must be there unless pose estimation is turned off. */
@@ -137,7 +136,7 @@ async function main(argv: readonly string[]): Promise<number> {
   let pose: PoseModels | undefined;
   try {
     options = parseArgs(argv);
-    checkPaths(options);
+    await checkPaths(options);
     pose = options.pose ? requiredPoseModels() : undefined;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
@@ -157,6 +156,7 @@ async function main(argv: readonly string[]): Promise<number> {
       pose,
       range: options.range,
       signal: controller.signal,
+      onWarning: (message) => console.warn(`Warning: ${message}`),
       onProgress: (progress) => {
         const now = performance.now();
         if (lastPrint !== undefined && now - lastPrint <= PRINT_EVERY_MS) return;

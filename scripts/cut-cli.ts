@@ -2,14 +2,15 @@
 // the court, analyses each recording (or reuses a kept analysis), builds the clips on the match
 // timeline and exports their kept spans, every stage shown as it runs.
 
-import { existsSync, statSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analysisPlan, analyze, CANCELLED, videoWorkerEntry, type PoseModels } from '../src/core/analyze.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { keptSpans } from '../src/core/edits.js';
 import { projectRoot } from '../src/core/entry.js';
 import {
+  checkExportOutput,
   checkExportSettings,
   checkOutputPath,
   defaultOutputName,
@@ -184,13 +185,6 @@ function containerOf(path: string): OutputContainer {
   );
 }
 
-function checkOutFolder(path: string): void {
-  const folder = dirname(resolve(path));
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    throw new UsageError(`--out: the folder ${folder} does not exist`);
-  }
-}
-
 /** Turns a failed check into a usage error carrying its message. */
 function asUsage(check: () => unknown, prefix = ''): void {
   try {
@@ -208,7 +202,8 @@ async function probeAll(paths: readonly string[]): Promise<SourceInfo[]> {
     try {
       sources.push(await probe(path));
     } catch (error) {
-      throw new Error(`Cannot read ${path} as a video: ${(error as Error).message}`, { cause: error });
+      // Found before anything runs, as a missing recording is.
+      throw new UsageError(`Cannot read ${path} as a video: ${(error as Error).message}`, { cause: error });
     }
   }
   return sources;
@@ -286,7 +281,9 @@ async function analyseAll(
       continue;
     }
     display.start(`Analysing ${name}`);
+    const warnings: string[] = [];
     const result = await analyze(source.path, {
+      onWarning: (message) => warnings.push(message),
       court: setup.court,
       workerUrl: videoWorkerEntry(),
       concurrency: setup.jobs,
@@ -297,6 +294,7 @@ async function analyseAll(
       onProgress: (progress) => display.update(progress.fraction),
     });
     display.finish(`done in ${clock(display.elapsedSec())}`);
+    for (const warning of warnings) display.note(`Warning: ${warning}`);
     if (keepDir) await keep(keepDir, source.path, settings, result);
     results.push(result);
   }
@@ -322,6 +320,14 @@ export function planCut(
   const clips = clipsForSegments(timeline, keptSpans(segments));
   const keptSec = clips.reduce((sum, clip) => sum + clip.end - clip.start, 0);
   return { clips, count: segments.length, keptSec, matchSec: timeline.duration };
+}
+
+/** Copied clips start at the keyframe before each cut, so the video runs longer than the time kept. */
+async function snapNote(options: ExportOptions): Promise<string> {
+  if (options.codec !== 'copy') return '';
+  // The video is written; not knowing its length is no failure.
+  const written = await probe(options.outputPath).catch(() => undefined);
+  return written ? `; cut at keyframes, so the video runs ${clock(written.durationSec)}` : '';
 }
 
 const keptText = (plan: CutPlan): string =>
@@ -390,7 +396,9 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
   // recordings' contents; the rest right after probing them, before any decoding.
   const paths = await recordingPaths(args.recordings);
   const outputPath = args.out === undefined ? defaultOutputName(paths[0], 'mp4') : resolve(args.out);
-  checkOutFolder(outputPath);
+  await checkExportOutput(outputPath).catch((error: Error) => {
+    throw new UsageError(`--out: ${error.message}`);
+  });
   asUsage(() => {
     checkOutputPath(outputPath, paths);
     checkExportSettings([], exportOptions(args, [], outputPath, args.lut));
@@ -420,10 +428,15 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
       display,
       signal,
     );
-    const plan = planCut(sources, analyses, args.params);
+    // The analyses know how long each recording really decodes, which may be less than it says.
+    const plan = planCut(
+      analyses.map((analysis) => analysis.source),
+      analyses,
+      args.params,
+    );
     display.note(`Clips: ${keptText(plan)}`);
     const bytes = await exportCut(plan, options, display, signal);
-    display.note(`Wrote ${outputPath} (${byteSize(bytes)}): ${keptText(plan)}`);
+    display.note(`Wrote ${outputPath} (${byteSize(bytes)}): ${keptText(plan)}${await snapNote(options)}`);
   });
 }
 

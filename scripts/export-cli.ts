@@ -3,7 +3,7 @@
 // into one MP4, printing progress and, at the end, the result record.
 
 import { readFile } from 'node:fs/promises';
-import { exportClips, type Clip } from '../src/core/export.js';
+import { checkExportOutput, clipToEncode, exportClips, type Clip } from '../src/core/export.js';
 import { toJson } from '../src/core/json.js';
 import {
   OUTPUT_CODECS,
@@ -64,15 +64,25 @@ function recordingOf(analysis: unknown, path: string): SourceInfo {
   return source as unknown as SourceInfo;
 }
 
+/** The first `most` kept clips of the list; a clip marked `"kept": false` is one the user left out. */
 function clipsOf(list: unknown, source: SourceInfo, path: string, most: number): Clip[] {
   if (!Array.isArray(list))
     throw new InputError(`${path} is not a clip list: it must be a JSON array of clips`);
-  return list.slice(0, most).map((segment: unknown, i) => {
+  const clips = list.flatMap((segment: unknown, i) => {
     if (!isRecord(segment) || !isNumber(segment.start) || !isNumber(segment.end)) {
       throw new InputError(`Clip ${i + 1} of ${path} has no numeric "start" and "end"`);
     }
-    return { source, start: segment.start, end: segment.end };
+    if (segment.kept === false) return [];
+    const clip = { source, start: segment.start, end: segment.end };
+    // A clip outside the recording, or a recording whose numbers cannot be, is told before any work.
+    try {
+      clipToEncode(clip, `Clip ${i + 1} of ${path}`);
+    } catch (error) {
+      throw new InputError((error as Error).message);
+    }
+    return [clip];
   });
+  return clips.slice(0, most);
 }
 
 function clipCount(text: string | undefined): number {
@@ -96,6 +106,9 @@ async function main(argv: string[]): Promise<number> {
   const most = clipCount(countArg);
   // The container is fixed; another extension would only fail at the join, after all the encoding.
   if (!/\.mp4$/i.test(outputPath)) throw new InputError(`The output must be an .mp4 file, not ${outputPath}`);
+  await checkExportOutput(outputPath).catch((error: Error) => {
+    throw new InputError(error.message);
+  });
 
   const source = recordingOf(await readJson(analysisPath, 'analysis file'), analysisPath);
   const clips = clipsOf(await readJson(clipsPath, 'clip list'), source, clipsPath, most);

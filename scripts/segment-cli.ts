@@ -5,15 +5,14 @@
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../src/core/atomic-write.js';
+import { checkAtomicTarget, writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
 import { roundTo } from '../src/core/numbers.js';
 import { estimateShots, segmentRallies, totalDuration } from '../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type Segment } from '../src/core/types.js';
+import { numberOption, UsageError } from './command.js';
 
 const USAGE = 'Usage: npm run segment -- <analysis.json> [sensitivity] [clips.json]';
-
-class UsageError extends Error {}
 
 /** `v` with `digits` decimals, halves upwards. */
 const fixed = (v: number, digits: number): string => roundTo(v, digits).toFixed(digits);
@@ -39,6 +38,7 @@ function problemIn(value: unknown): string | undefined {
   if (!isRecord(value)) return 'not a JSON object';
   const { source, video, court, tracks, poseEvents } = value;
   if (!isRecord(source) || !isNumber(source.durationSec)) return 'source.durationSec is missing';
+  if (source.durationSec < 0) return 'source.durationSec is negative';
   if (!isRecord(video)) return 'video is missing';
   for (const key of ['fps', 'refWidth', 'height', 'cropX', 'cropY', 'cropH']) {
     if (!isNumber(video[key])) return `video.${key} is missing`;
@@ -84,9 +84,30 @@ function problemIn(value: unknown): string | undefined {
   return badSwing >= 0 ? `poseEvents.swings[${badSwing}] is not a swing` : undefined;
 }
 
-/** Reads an analysis file; fails with the platform's own error when it cannot be read or parsed. */
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const problem =
+      code === 'ENOENT'
+        ? `Analysis file not found: ${path}`
+        : code === 'EISDIR'
+          ? `${path} is a folder, not an analysis file`
+          : `Cannot read the analysis file ${path}: ${message}`;
+    throw new Error(problem, { cause: error });
+  }
+}
+
+/** Reads an analysis file; every failure names the file and says what is wrong with it. */
 export function readAnalysisFile(path: string): AnalysisResult {
-  const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  let value: unknown;
+  try {
+    value = JSON.parse(readText(path));
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new Error(`The analysis file ${path} is not valid JSON: ${error.message}`, { cause: error });
+  }
   const problem = problemIn(value);
   if (problem) throw new Error(`${path} is not an analysis file: ${problem}`);
   return value as AnalysisResult;
@@ -94,18 +115,32 @@ export function readAnalysisFile(path: string): AnalysisResult {
 
 function parseSensitivity(arg: string | undefined): number {
   if (arg === undefined) return DEFAULT_SEGMENT_PARAMS.sensitivity;
-  const value = Number(arg);
-  if (arg.trim() === '' || !Number.isFinite(value)) {
-    throw new UsageError(`Sensitivity must be a number from 0 to 1, not "${arg}"\n${USAGE}`);
+  try {
+    return numberOption('Sensitivity', arg, { min: 0, max: 1 });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n${USAGE}`, { cause: error });
   }
-  return value;
 }
 
-export function main(args: readonly string[]): void {
+/** A wrong input file is a usage error, as a wrong argument is. */
+function asUsage<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw new UsageError((error as Error).message, { cause: error });
+  }
+}
+
+export async function main(args: readonly string[]): Promise<void> {
   const [analysisPath, sensitivityArg, outputPath, ...extra] = args;
   if (analysisPath === undefined || extra.length > 0) throw new UsageError(USAGE);
   const sensitivity = parseSensitivity(sensitivityArg);
-  const result = readAnalysisFile(analysisPath);
+  if (outputPath !== undefined) {
+    await checkAtomicTarget(outputPath).catch((error: Error) => {
+      throw new UsageError(error.message);
+    });
+  }
+  const result = asUsage(() => readAnalysisFile(analysisPath));
   const clips = segmentRallies(result, { ...DEFAULT_SEGMENT_PARAMS, sensitivity });
   for (const clip of clips) console.log(clipLine(clip, estimateShots(result, clip.start, clip.end)));
   console.log(summaryLine(clips, result.source.durationSec));
@@ -124,7 +159,7 @@ export function main(args: readonly string[]): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    main(process.argv.slice(2));
+    await main(process.argv.slice(2));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = error instanceof UsageError ? 2 : 1;

@@ -116,7 +116,7 @@ describe('before anything runs', () => {
         [['match.mp4', '--out', 'points.avi'], '--out must end in .mp4, .mov, .mkv, not'],
         [
           ['match.mp4', '--out', 'nowhere/points.mp4'],
-          `--out: the folder ${dir.file('nowhere')} does not exist`,
+          `--out: Cannot write ${dir.file('nowhere/points.mp4')}: the folder ${dir.file('nowhere')} does not exist`,
         ],
         [['match.mp4', '--out', 'match.mp4'], 'Choose a different file name than the original recording.'],
         [['match.mp4', '--lut', 'missing.cube'], 'LUT file not found: missing.cube'],
@@ -165,7 +165,7 @@ describe('before anything runs', () => {
       ],
       [[big, '--court', 'full:0.5,0.5,0.5,0.5,0.5,0.5,0.5,0.5'], 2, '--court: Degenerate court corners'],
       [[big, '--court', 'full:2,2,3,2,3,3,2,3'], 2, '--court: The marked court lies outside the picture'],
-      [[notVideo], 1, `Cannot read ${notVideo} as a video:`],
+      [[notVideo], 2, `Cannot read ${notVideo} as a video: Not a video file, or a damaged one (ffprobe: `],
     ];
     for (const [args, code, message] of cases) {
       const run = await plovik(['cut', ...args, '--out', scratch.file('never.mp4')], { env: toolEnv() });
@@ -339,6 +339,23 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     const { video, audio } = await streams(out);
     expect(Math.abs(Number(video.duration) - 13.8)).toBeLessThanOrEqual(1 / 30);
     expect(audio?.codec_name).toBe('aac');
+  });
+
+  it('in copy mode says in its last line that the video, cut at keyframes, runs longer', async () => {
+    const keepDir = dir.file('keep-copy');
+    await keepRally(keepDir);
+    const out = dir.file('copied.mp4');
+    const args = ['cut', match, '--court', 'none', '--no-pose', '--keep-analysis', keepDir];
+    const run = await plovik([...args, '--codec', 'copy', '--out', out], { env: toolEnv() });
+    expect(run.code).toBe(0);
+    const { durationSec } = await probe(out);
+    // The clip of 3.5 to 16.3 s starts at the keyframe before it.
+    expect(durationSec).toBeGreaterThan(13);
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(
+      new RegExp(
+        `^Wrote ${out} \\(\\d+ [KM]B\\): 0:12 of the match's 0:30 kept, 1 clip; cut at keyframes, so the video runs ${clock(durationSec)}$`,
+      ),
+    );
   });
 
   it('grades with the LUT and keeps the analysis under its name, and leaves no copy of it', async () => {

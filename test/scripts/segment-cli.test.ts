@@ -92,16 +92,16 @@ describe('segment command line', () => {
   });
 
   it.each([
-    ['a missing file', 'missing.json', /ENOENT: no such file or directory/],
-    ['a file that is not JSON', 'broken.json', /JSON/],
+    ['a missing file', 'missing.json', /^Analysis file not found: .*missing\.json\n$/],
+    ['a file that is not JSON', 'broken.json', /^The analysis file .*broken\.json is not valid JSON: /],
     [
       'JSON that is not an analysis',
       'other.json',
       /other\.json is not an analysis file: source\.durationSec is missing/,
     ],
-  ])('stops on %s with the error and writes nothing', async (_, file, message) => {
+  ])('stops on %s with a message naming the file and writes nothing', async (_, file, message) => {
     const out = await segment(inDir(file), '0.5', inDir('never.json'));
-    expect(out.code).toBe(1);
+    expect(out.code).toBe(2);
     expect(out.stdout).toBe('');
     expect(out.stderr).toMatch(message);
     expect(await readdir(dir)).not.toContain('never.json');
@@ -109,8 +109,11 @@ describe('segment command line', () => {
 
   it('stops when the clip list cannot be written, leaving nothing behind', async () => {
     const out = await segment(inDir('poses.json'), '0.5', inDir('no-such-folder/clips.json'));
-    expect(out.code).toBe(1);
-    expect(out.stderr).toMatch(/ENOENT/);
+    expect(out.code).toBe(2);
+    expect(out.stderr.trim()).toBe(
+      `Cannot write ${inDir('no-such-folder/clips.json')}: the folder ${inDir('no-such-folder')} does not exist`,
+    );
+    expect(out.stdout).toBe('');
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 

@@ -1,0 +1,302 @@
+// The plovik command lines given unlucky or hostile input, as a user would: a wrong output, a closed
+// terminal, a killed run, a wrong analysis file, a recording cut short, a file that is no video. Each
+// ends with a clear message and leaves nothing behind.
+
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probe } from '../../src/core/ffmpeg.js';
+import { toJson } from '../../src/core/json.js';
+import type { AnalysisResult, SourceInfo } from '../../src/core/types.js';
+import { analysis } from '../support/analysis.js';
+import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
+import { recording, textAsVideo, truncated } from '../support/fixtures.js';
+import { plovik } from '../support/plovik.js';
+import { eventually, processesMentioning } from '../support/processes.js';
+import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
+
+let scratch: ScratchDir;
+let source: SourceInfo;
+
+/** An analysis file of `recorded` for the export command line, which uses only its source. */
+const analysisOf = (recorded: SourceInfo): AnalysisResult => ({
+  ...analysis({ durationSec: 10 }),
+  source: recorded,
+});
+
+beforeAll(async () => {
+  scratch = await scratchDir('plovik-hostile-');
+  // Readable by the other user that one case runs as.
+  await chmod(scratch.path, 0o755);
+  source = await probe(await recording({ seconds: 10, width: 320, height: 240, audio: true, gop: 30 }));
+  await writeFile(scratch.file('analysis.json'), toJson(analysisOf(source)));
+  await writeFile(
+    scratch.file('clips.json'),
+    toJson([
+      { id: 'a', start: 0, end: 5, score: 1, kept: true },
+      { id: 'b', start: 5, end: 10, score: 1, kept: true },
+    ]),
+  );
+  await writeFile(scratch.file('match.mp4'), 'not looked at');
+});
+afterAll(async () => {
+  await scratch.remove();
+});
+
+/** Tools that leave a marker when anything at all is run. */
+async function markerTools(dir: ScratchDir): Promise<{ env: NodeJS.ProcessEnv; ran: () => boolean }> {
+  const marker = dir.file('ran');
+  const tool = await shellScript(dir.file('tool'), `touch '${marker}'\nexit 1`);
+  return {
+    env: { ...process.env, PLOVIK_FFMPEG: tool, PLOVIK_FFPROBE: tool },
+    ran: () => existsSync(marker),
+  };
+}
+
+const partsFolders = async (dir: string): Promise<string[]> =>
+  (await readdir(dir)).filter((name) => name.endsWith('.parts'));
+
+describe('an output that cannot be written is told before any work, naming it and why', () => {
+  const commands: [string, (out: string) => string[], string][] = [
+    ['export', (out) => ['export', 'analysis.json', 'clips.json', out], '.mp4'],
+    ['cut', (out) => ['cut', 'match.mp4', '--court', 'none', '--out', out], '.mp4'],
+    ['segment', (out) => ['segment', 'analysis.json', '0.5', out], '.json'],
+    ['analyze', (out) => ['analyze', 'match.mp4', '--no-pose', '--out', out], '.json'],
+  ];
+  const asRoot = process.getuid?.() === 0;
+  const outputs: [string, (ext: string) => Promise<string>, (out: string) => string][] = [
+    [
+      'an existing folder',
+      async (ext) => {
+        await mkdir(scratch.file(`folder${ext}`), { recursive: true });
+        return `folder${ext}`;
+      },
+      () => 'it is a folder',
+    ],
+    [
+      'a missing folder',
+      async (ext) => `nowhere/out${ext}`,
+      () => `the folder ${scratch.file('nowhere')} does not exist`,
+    ],
+    [
+      'a file for a folder',
+      async (ext) => {
+        await writeFile(scratch.file('notes.txt'), 'notes');
+        return `notes.txt/out${ext}`;
+      },
+      () => `${scratch.file('notes.txt')} is not a folder`,
+    ],
+    [
+      'a legal name too long for the temporary files beside it',
+      async (ext) => `${'a'.repeat(250)}${ext}`,
+      () => 'the file name is too long for the temporary files written beside it',
+    ],
+    [
+      'a folder the user may not write in',
+      async (ext) => {
+        await mkdir(scratch.file('locked'), { recursive: true });
+        // Root writes anywhere: the case runs as another user then.
+        await chmod(scratch.file('locked'), asRoot ? 0o755 : 0o555);
+        return `locked/out${ext}`;
+      },
+      () => `no permission to write in the folder ${scratch.file('locked')}`,
+    ],
+  ];
+  const cases = commands.flatMap(([command, args, ext]) =>
+    outputs.map(([output, make, reason]) => ({ command, output, args, ext, make, reason })),
+  );
+
+  it.each(cases)('$command to $output', async ({ command, args, ext, make, reason }) => {
+    const dir = await scratchDir('plovik-marker-');
+    try {
+      const tools = await markerTools(dir);
+      const out = await make(ext);
+      const user = out.startsWith('locked') && asRoot ? { uid: 65534, gid: 65534 } : undefined;
+      await chmod(dir.path, 0o755);
+      const run = await plovik(args(out), { cwd: scratch.path, env: tools.env, user });
+      expect(run.stderr).toContain(
+        `Cannot write ${command === 'cut' ? scratch.file(out) : out}: ${reason(out)}`,
+      );
+      expect(run.code).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(tools.ran()).toBe(false);
+      expect(await partsFolders(scratch.path)).toEqual([]);
+    } finally {
+      await dir.remove();
+    }
+  });
+});
+
+describe('a closed terminal and a killed run', { timeout: 60_000 }, () => {
+  /** Starts an export at playback speed and calls `act` once its encoders are at work. */
+  async function exportUntil(out: string, act: (send: (signal: NodeJS.Signals) => void) => void) {
+    const ffmpeg = await slowFfmpeg(scratch.file('slow-ffmpeg'));
+    let pid = 0;
+    const run = await plovik(['export', 'analysis.json', 'clips.json', out, 'source'], {
+      cwd: scratch.path,
+      env: toolEnv(ffmpeg),
+      onSpawn: (started) => (pid = started),
+      onLine: (line, _interrupt, send) => {
+        if (!line.startsWith('encode')) return;
+        void eventually(() => processesMentioning(`.${out}.parts`).length === 2, 'both encoders').then(() =>
+          act(send),
+        );
+      },
+    });
+    return { run, pid };
+  }
+
+  it('SIGHUP cancels: exit 129, "Cancelled", no output, no parts, no ffmpeg', async () => {
+    let sent = false;
+    const { run } = await exportUntil('hangup.mp4', (send) => {
+      if (!sent) send('SIGHUP');
+      sent = true;
+    });
+    expect(run.code).toBe(129);
+    expect(run.stderr.trim()).toBe('Cancelled');
+    expect(existsSync(scratch.file('hangup.mp4'))).toBe(false);
+    expect(await partsFolders(scratch.path)).toEqual([]);
+    expect(processesMentioning(scratch.path)).toEqual([]);
+  });
+
+  it('SIGKILL leaves a parts folder locked with its pid, which the next export there removes', async () => {
+    let sent = false;
+    const { pid } = await exportUntil('killed.mp4', (send) => {
+      if (!sent) send('SIGKILL');
+      sent = true;
+    });
+    // The encoders outlive their parent only until their clip is done.
+    await eventually(() => processesMentioning(scratch.path).length === 0, 'the orphaned encoders', 20_000);
+    const parts = scratch.file('.killed.mp4.parts');
+    const [runFolder] = await readdir(parts);
+    expect(JSON.parse(await readFile(join(parts, runFolder, 'lock'), 'utf8'))).toEqual({
+      pid,
+      host: hostname(),
+    });
+
+    // A folder whose owner still runs (this test) stays.
+    const busy = join(scratch.file('.busy.mp4.parts'), 'run');
+    await mkdir(busy, { recursive: true });
+    await writeFile(join(busy, 'lock'), JSON.stringify({ pid: process.pid, host: hostname() }));
+    const next = await plovik(['export', 'analysis.json', 'clips.json', 'next.mp4', 'source'], {
+      cwd: scratch.path,
+      env: toolEnv(),
+    });
+    expect(next.code).toBe(0);
+    expect(await partsFolders(scratch.path)).toEqual(['.busy.mp4.parts']);
+  });
+});
+
+describe('segment: every wrong argument and input is told by name, exit 2, nothing written', () => {
+  beforeAll(async () => {
+    await writeFile(scratch.file('broken.json'), '{"version":4,"source":');
+    await writeFile(
+      scratch.file('negative.json'),
+      toJson({ ...analysis({ durationSec: 60 }), source: { ...source, durationSec: -60 } }),
+    );
+    await mkdir(scratch.file('a-folder.json'), { recursive: true });
+  });
+
+  it.each([
+    ['a sensitivity above 1', ['analysis.json', '5'], 'Sensitivity must be a number from 0 to 1, not "5"'],
+    ['a sensitivity below 0', ['analysis.json', '-3'], 'Sensitivity must be a number from 0 to 1, not "-3"'],
+    ['malformed JSON', ['broken.json'], `The analysis file broken.json is not valid JSON: `],
+    ['a folder', ['a-folder.json'], 'a-folder.json is a folder, not an analysis file'],
+    ['a missing file', ['missing.json'], 'Analysis file not found: missing.json'],
+    [
+      'a missing output folder',
+      ['analysis.json', '0.5', 'gone/clips.json'],
+      'Cannot write gone/clips.json: the folder {dir}/gone does not exist',
+    ],
+    [
+      'a negative length',
+      ['negative.json'],
+      'negative.json is not an analysis file: source.durationSec is negative',
+    ],
+  ])('%s', async (_name, args, message) => {
+    const run = await plovik(['segment', ...args, ...(args.length === 1 ? ['0.5', 'never.json'] : [])], {
+      cwd: scratch.path,
+    });
+    expect(run.stderr).toContain(message.replace('{dir}', scratch.path));
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(existsSync(scratch.file('never.json'))).toBe(false);
+  });
+});
+
+describe('a recording cut short', { timeout: 60_000 }, () => {
+  it('is said to be, and the decoded length is used as its length', async () => {
+    const whole = await recording({
+      seconds: 10,
+      width: 320,
+      height: 240,
+      extra: ['-movflags', '+faststart'],
+    });
+    const cutShort = scratch.file('cut-short.mp4');
+    await writeFile(cutShort, await readFile(await truncated(whole, 0.6)));
+    const stated = (await probe(cutShort)).durationSec;
+
+    const analysed = await plovik(['analyze', cutShort, '--no-pose', '--out', scratch.file('short.json')], {
+      env: toolEnv(),
+    });
+    expect(analysed.code).toBe(0);
+    const warning =
+      /^Warning: (.+) decodes only to (\d+(?:\.\d)?) s of its stated (\d+(?:\.\d)?) s – the file may be cut short; using \2 s$/m;
+    const [, named, decoded, said] = warning.exec(analysed.stderr) ?? [];
+    expect(named).toBe(cutShort);
+    expect(Number(said)).toBeCloseTo(stated, 0);
+    expect(Number(decoded)).toBeLessThan(stated - 2);
+    const result = JSON.parse(await readFile(scratch.file('short.json'), 'utf8')) as AnalysisResult;
+    expect(result.source.durationSec).toBeCloseTo(Number(decoded), 1);
+    expect(result.video.frameCount).toBe(result.video.motion.length);
+    expect(result.video.frameCount).toBe(Math.round(result.source.durationSec * 15));
+
+    // The cut's match is as long as what decodes.
+    const cut = await plovik(
+      ['cut', cutShort, '--court', 'none', '--no-pose', '--out', scratch.file('short-cut.mp4')],
+      {
+        env: toolEnv(),
+      },
+    );
+    expect(cut.stdout).toContain(`Warning: ${cutShort} decodes only to ${decoded} s`);
+    expect(cut.stdout).toContain(`of the match's 0:0${Math.floor(Number(decoded))} kept`);
+  });
+});
+
+describe('messages that name the real fault', () => {
+  it.each([
+    [
+      'an empty file',
+      async () => scratch.file('empty.mp4'),
+      2,
+      (p: string) => `Cannot read ${p} as a video: The file is empty`,
+    ],
+    [
+      'a text file',
+      async () => textAsVideo(),
+      2,
+      (p: string) => `Cannot read ${p} as a video: Not a video file, or a damaged one (ffprobe: `,
+    ],
+  ])('%s as the recording', async (_name, make, code, message) => {
+    await writeFile(scratch.file('empty.mp4'), '');
+    const path = await make();
+    const run = await plovik(['cut', path, '--court', 'none', '--out', scratch.file('never.mp4')], {
+      env: toolEnv(),
+    });
+    expect(run.stderr).toContain(message(path));
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe('');
+  });
+
+  it('a PLOVIK_FFPROBE that cannot run is blamed, not the recording', async () => {
+    const notProgram = scratch.file('not-a-program');
+    await writeFile(notProgram, 'plain text');
+    const run = await plovik(['cut', source.path, '--court', 'none', '--out', scratch.file('never.mp4')], {
+      env: { ...toolEnv(), PLOVIK_FFPROBE: notProgram },
+    });
+    expect(run.stderr.trim()).toBe(`ffprobe cannot be run: ${notProgram} is not an executable program`);
+    expect(run.code).toBe(1);
+  });
+});
