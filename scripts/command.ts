@@ -9,6 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CANCELLED } from '../src/core/analyze.js';
 import type { CourtDetection } from '../src/core/court-detect.js';
+import { ffprobePath, probe } from '../src/core/ffmpeg.js';
 import { courtSuggestionTime } from '../src/core/frame-grab.js';
 import { formatCube, parseCube } from '../src/core/lut.js';
 import { makeOwnedFolder, removeAbandoned } from '../src/core/owned-folders.js';
@@ -62,6 +63,23 @@ export async function recordingPaths(args: readonly string[]): Promise<string[]>
     paths.push(path);
   }
   return paths;
+}
+
+/**
+ * Each recording probed, in order. A recording that cannot be read is found before anything runs,
+ * as a missing one is; a missing or broken ffprobe is told as such, not blamed on the recordings.
+ */
+export async function probeRecordings(paths: readonly string[]): Promise<SourceInfo[]> {
+  ffprobePath();
+  const sources: SourceInfo[] = [];
+  for (const path of paths) {
+    try {
+      sources.push(await probe(path));
+    } catch (error) {
+      throw new UsageError(`Cannot read ${path} as a video: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  return sources;
 }
 
 const LUT_FOLDER = 'plovik-lut-';

@@ -17,7 +17,7 @@ import {
   exportClips,
   type Clip,
 } from '../src/core/export.js';
-import { ffprobePath, probe } from '../src/core/ffmpeg.js';
+import { probe } from '../src/core/ffmpeg.js';
 import { toJson } from '../src/core/json.js';
 import { segmentRallies } from '../src/core/segment.js';
 import { clipsForSegments, combineAnalyses, makeTimeline } from '../src/core/timeline.js';
@@ -50,6 +50,7 @@ import {
   findCourt,
   keepFolder,
   numberOption,
+  probeRecordings,
   recordingPaths,
   runCommand,
   UsageError,
@@ -192,21 +193,6 @@ function asUsage(check: () => unknown, prefix = ''): void {
   } catch (error) {
     throw new UsageError(`${prefix}${(error as Error).message}`);
   }
-}
-
-async function probeAll(paths: readonly string[]): Promise<SourceInfo[]> {
-  // A missing ffprobe is told as such, not as recordings it cannot read.
-  ffprobePath();
-  const sources: SourceInfo[] = [];
-  for (const path of paths) {
-    try {
-      sources.push(await probe(path));
-    } catch (error) {
-      // Found before anything runs, as a missing recording is.
-      throw new UsageError(`Cannot read ${path} as a video: ${(error as Error).message}`, { cause: error });
-    }
-  }
-  return sources;
 }
 
 const plural = (count: number, word: string): string => `${count} ${count === 1 ? word : `${word}s`}`;
@@ -405,7 +391,7 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
   });
   const keepDir = args.keepAnalysis === undefined ? undefined : await keepFolder(args.keepAnalysis);
   await withLut(args.lut, async (lut) => {
-    const sources = await probeAll(paths);
+    const sources = await probeRecordings(paths);
     const options = exportOptions(args, sources, outputPath, lut?.file);
     asUsage(() => checkExportSettings(sources, options));
     const { court } = args;

@@ -266,37 +266,35 @@ describe('a recording cut short', { timeout: 60_000 }, () => {
 });
 
 describe('messages that name the real fault', () => {
-  it.each([
-    [
-      'an empty file',
-      async () => scratch.file('empty.mp4'),
-      2,
-      (p: string) => `Cannot read ${p} as a video: The file is empty`,
-    ],
-    [
-      'a text file',
-      async () => textAsVideo(),
-      2,
-      (p: string) => `Cannot read ${p} as a video: Not a video file, or a damaged one (ffprobe: `,
-    ],
-  ])('%s as the recording', async (_name, make, code, message) => {
+  const commands: [string, (recording: string) => string[]][] = [
+    ['cut', (recording) => ['cut', recording, '--court', 'none', '--out', scratch.file('never.mp4')]],
+    ['court', (recording) => ['court', recording]],
+  ];
+  const recordings: [string, () => Promise<string>, string][] = [
+    ['an empty file', async () => scratch.file('empty.mp4'), 'The file is empty'],
+    ['a text file', () => textAsVideo(), 'Not a video file, or a damaged one (ffprobe: '],
+  ];
+  const cases = commands.flatMap(([command, args]) =>
+    recordings.map(([what, make, reason]) => ({ command, args, what, make, reason })),
+  );
+
+  it.each(cases)('$command of $what: exit 2, naming it', async ({ args, make, reason }) => {
     await writeFile(scratch.file('empty.mp4'), '');
     const path = await make();
-    const run = await plovik(['cut', path, '--court', 'none', '--out', scratch.file('never.mp4')], {
-      env: toolEnv(),
-    });
-    expect(run.stderr).toContain(message(path));
-    expect(run.code).toBe(code);
+    const run = await plovik(args(path), { env: toolEnv() });
+    expect(run.stderr).toContain(`Cannot read ${path} as a video: ${reason}`);
+    expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
   });
 
-  it('a PLOVIK_FFPROBE that cannot run is blamed, not the recording', async () => {
-    const notProgram = scratch.file('not-a-program');
-    await writeFile(notProgram, 'plain text');
-    const run = await plovik(['cut', source.path, '--court', 'none', '--out', scratch.file('never.mp4')], {
-      env: { ...toolEnv(), PLOVIK_FFPROBE: notProgram },
-    });
-    expect(run.stderr.trim()).toBe(`ffprobe cannot be run: ${notProgram} is not an executable program`);
-    expect(run.code).toBe(1);
-  });
+  it.each(commands)(
+    '%s with a PLOVIK_FFPROBE that cannot run blames it, not the recording',
+    async (_command, args) => {
+      const notProgram = scratch.file('not-a-program');
+      await writeFile(notProgram, 'plain text');
+      const run = await plovik(args(source.path), { env: { ...toolEnv(), PLOVIK_FFPROBE: notProgram } });
+      expect(run.stderr.trim()).toBe(`ffprobe cannot be run: ${notProgram} is not an executable program`);
+      expect(run.code).toBe(1);
+    },
+  );
 });
