@@ -333,6 +333,33 @@ const commandCases: CommandCase[] = [
     join: joinArgs('-movflags', '+faststart'),
   },
   {
+    name: 'a 3 s fade on a 4 s clip: a third of the clip each way',
+    clips: [B],
+    options: { fadeMs: 3000 },
+    parts: [
+      [
+        ...[...HEAD, ...INPUT_B, ...MAPS, '-vf', 'fade=t=in:st=0:d=1.333,fade=t=out:st=2.667:d=1.333'],
+        ...[...SHORT_FADES('1.333', '2.667'), ...X264_22, ...RATE_2997, ...AUDIO, ...tail('part0000.mp4')],
+      ],
+    ],
+    join: joinArgs('-movflags', '+faststart'),
+  },
+  {
+    name: 'a recording without sound after one with it: its part gets silence from lavfi',
+    clips: [B, { source: { ...HD, hasAudio: false }, start: 100, end: 104 }],
+    options: {},
+    parts: [
+      [...HEAD, ...INPUT_B, ...MAPS, ...AF_B, ...X264_22, ...RATE_2997, ...AUDIO, ...tail('part0000.mp4')],
+      [
+        ...[...HEAD, '-ss', '100.000', '-i', '/rec/match.mp4'],
+        ...['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000', '-t', '4.000'],
+        ...['-map', '0:v:0', '-map', '1:a:0', '-sn', '-dn', '-map_metadata', '-1', ...AF_B],
+        ...[...X264_22, ...RATE_2997, ...AUDIO, ...tail('part0001.mp4')],
+      ],
+    ],
+    join: joinArgs('-movflags', '+faststart'),
+  },
+  {
     name: 'a LUT after the scaling and before the fades, ffmpeg in the LUT folder',
     clips: [B],
     options: { resolution: '720p', fadeMs: 250, lutFile: `${LUT_DIR}/0a1b2c.cube`, lutId: '0a1b2c' },
