@@ -16,6 +16,7 @@ import { checkAtomicTarget, writeFileAtomic } from '../src/core/atomic-write.js'
 import { toJson } from '../src/core/json.js';
 import { poseModels } from '../src/main/analysis.js';
 import { CAND_STRIDE, type CourtCalibration, type Point, type Progress } from '../src/core/types.js';
+import { onInterrupt } from './interrupt.js';
 
 export const USAGE = `Usage: npm run analyze -- <recording> [options]
 
@@ -145,8 +146,8 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 
   const controller = new AbortController();
-  // A second Ctrl-C falls through to the default and ends the process at once.
-  process.once('SIGINT', () => controller.abort());
+  // Ctrl-C, a termination request or a closed terminal cancels; a second one ends the process at once.
+  const interrupt = onInterrupt(() => controller.abort());
   let lastPrint: number | undefined;
   try {
     const result = await analyze(options.recording, {
@@ -183,7 +184,9 @@ async function main(argv: readonly string[]): Promise<number> {
         ? error.message
         : String(error);
     console.error(message);
-    return controller.signal.aborted ? 130 : 1;
+    return controller.signal.aborted ? interrupt.exitCode : 1;
+  } finally {
+    interrupt.release();
   }
 }
 

@@ -3,7 +3,7 @@
 // ends with a clear message and leaves nothing behind.
 
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,43 +130,48 @@ describe('an output that cannot be written is told before any work, naming it an
 });
 
 describe('a closed terminal and a killed run', { timeout: 60_000 }, () => {
-  /** Starts an export at playback speed and calls `act` once its encoders are at work. */
-  async function exportUntil(out: string, act: (send: (signal: NodeJS.Signals) => void) => void) {
+  /**
+   * Runs a command with ffmpeg at playback speed and sends it `signal` once `count` of its programs
+   * name `busy`; answers its outcome and process id.
+   */
+  async function signalWhenBusy(args: string[], busy: string, count: number, signal: NodeJS.Signals) {
     const ffmpeg = await slowFfmpeg(scratch.file('slow-ffmpeg'));
     let pid = 0;
-    const run = await plovik(['export', 'analysis.json', 'clips.json', out, 'source'], {
+    const running = plovik(args, {
       cwd: scratch.path,
       env: toolEnv(ffmpeg),
       onSpawn: (started) => (pid = started),
-      onLine: (line, _interrupt, send) => {
-        if (!line.startsWith('encode')) return;
-        void eventually(() => processesMentioning(`.${out}.parts`).length === 2, 'both encoders').then(() =>
-          act(send),
-        );
-      },
     });
-    return { run, pid };
+    await eventually(() => processesMentioning(busy).length === count, 'the command at work', 20_000);
+    process.kill(pid, signal);
+    return { run: await running, pid };
   }
 
-  it('SIGHUP cancels: exit 129, "Cancelled", no output, no parts, no ffmpeg', async () => {
-    let sent = false;
-    const { run } = await exportUntil('hangup.mp4', (send) => {
-      if (!sent) send('SIGHUP');
-      sent = true;
-    });
-    expect(run.code).toBe(129);
-    expect(run.stderr.trim()).toBe('Cancelled');
-    expect(existsSync(scratch.file('hangup.mp4'))).toBe(false);
-    expect(await partsFolders(scratch.path)).toEqual([]);
-    expect(processesMentioning(scratch.path)).toEqual([]);
-  });
+  it.each([
+    ['export', ['export', 'analysis.json', 'clips.json', 'hangup.mp4', 'source'], '.hangup.mp4.parts', 2],
+    [
+      'analyze',
+      ['analyze', 'hangup-recording.mp4', '--no-pose', '--out', 'hangup.json'],
+      '-i hangup-recording.mp4',
+      1,
+    ],
+  ])(
+    'SIGHUP cancels %s: exit 129, "Cancelled", no output, no parts, no ffmpeg',
+    async (_name, args, busy, count) => {
+      await symlink(source.path, scratch.file('hangup-recording.mp4')).catch(() => undefined);
+      const { run } = await signalWhenBusy(args, busy, count, 'SIGHUP');
+      expect(run.code).toBe(129);
+      expect(run.stderr.trim()).toBe('Cancelled');
+      expect(existsSync(scratch.file('hangup.mp4'))).toBe(false);
+      expect(existsSync(scratch.file('hangup.json'))).toBe(false);
+      expect(await partsFolders(scratch.path)).toEqual([]);
+      await eventually(() => processesMentioning(scratch.path).length === 0, 'every program to end');
+    },
+  );
 
   it('SIGKILL leaves a parts folder locked with its pid, which the next export there removes', async () => {
-    let sent = false;
-    const { pid } = await exportUntil('killed.mp4', (send) => {
-      if (!sent) send('SIGKILL');
-      sent = true;
-    });
+    const args = ['export', 'analysis.json', 'clips.json', 'killed.mp4', 'source'];
+    const { pid } = await signalWhenBusy(args, '.killed.mp4.parts', 2, 'SIGKILL');
     // The encoders outlive their parent only until their clip is done.
     await eventually(() => processesMentioning(scratch.path).length === 0, 'the orphaned encoders', 20_000);
     const parts = scratch.file('.killed.mp4.parts');
