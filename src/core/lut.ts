@@ -109,7 +109,7 @@ export function formatCube(lut: CubeLut): string {
     domainMax.every((v) => Number.isFinite(v) && v >= 1);
   if (!usableDomain) {
     throw new Error(
-      `Unsupported domain "DOMAIN_MIN ${domainMin.join(' ')}", "DOMAIN_MAX ${domainMax.join(' ')}" – only a minimum of 0 0 0 and a maximum of at least 1 can be applied`,
+      'Unsupported domain – only DOMAIN_MIN 0 0 0 with a DOMAIN_MAX of at least 1 on every channel can be applied',
     );
   }
   const bad = data.findIndex((v) => !Number.isFinite(v));
