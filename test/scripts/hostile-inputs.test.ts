@@ -2,9 +2,10 @@
 // terminal, a killed run, a wrong analysis file, a recording cut short, a file that is no video. Each
 // ends with a clear message and leaves nothing behind.
 
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { hostname } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../../src/core/ffmpeg.js';
@@ -13,12 +14,24 @@ import type { AnalysisResult, SourceInfo } from '../../src/core/types.js';
 import { analysis } from '../support/analysis.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording, textAsVideo, truncated } from '../support/fixtures.js';
-import { plovik } from '../support/plovik.js';
+import { plovik, type PlovikOptions } from '../support/plovik.js';
 import { eventually, processesMentioning } from '../support/processes.js';
 import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
 
 let scratch: ScratchDir;
 let source: SourceInfo;
+
+/** Whether this machine lets a test mount a read-only disk in a mount namespace of its own (root on Linux). */
+function canMountReadOnly(): boolean {
+  if (process.platform !== 'linux') return false;
+  const point = mkdtempSync(join(tmpdir(), 'plovik-ro-'));
+  try {
+    return spawnSync('unshare', ['-m', 'mount', '-t', 'tmpfs', '-o', 'ro', 'tmpfs', point]).status === 0;
+  } finally {
+    rmSync(point, { recursive: true, force: true });
+  }
+}
+const readOnlyMounts = canMountReadOnly();
 
 /** An analysis file of `recorded` for the export command line, which uses only its source. */
 const analysisOf = (recorded: SourceInfo): AnalysisResult => ({
@@ -66,32 +79,37 @@ describe('an output that cannot be written is told before any work, naming it an
     ['analyze', (out) => ['analyze', 'match.mp4', '--no-pose', '--out', out], '.json'],
   ];
   const asRoot = process.getuid?.() === 0;
-  const outputs: [string, (ext: string) => Promise<string>, (out: string) => string][] = [
+  /** How a case runs the command: as another user, or with a read-only disk mounted on a folder. */
+  interface Setting {
+    out: string;
+    options?: Pick<PlovikOptions, 'user' | 'wrapper'>;
+  }
+  const outputs: [string, (ext: string) => Promise<Setting>, string][] = [
     [
       'an existing folder',
       async (ext) => {
         await mkdir(scratch.file(`folder${ext}`), { recursive: true });
-        return `folder${ext}`;
+        return { out: `folder${ext}` };
       },
-      () => 'it is a folder',
+      'it is a folder',
     ],
     [
       'a missing folder',
-      async (ext) => `nowhere/out${ext}`,
-      () => `the folder ${scratch.file('nowhere')} does not exist`,
+      async (ext) => ({ out: `nowhere/out${ext}` }),
+      'the folder {dir}/nowhere does not exist',
     ],
     [
       'a file for a folder',
       async (ext) => {
         await writeFile(scratch.file('notes.txt'), 'notes');
-        return `notes.txt/out${ext}`;
+        return { out: `notes.txt/out${ext}` };
       },
-      () => `${scratch.file('notes.txt')} is not a folder`,
+      '{dir}/notes.txt is not a folder',
     ],
     [
       'a legal name too long for the temporary files beside it',
-      async (ext) => `${'a'.repeat(250)}${ext}`,
-      () => 'the file name is too long for the temporary files written beside it',
+      async (ext) => ({ out: `${'a'.repeat(250)}${ext}` }),
+      'the file name is too long for the temporary files written beside it',
     ],
     [
       'a folder the user may not write in',
@@ -99,10 +117,26 @@ describe('an output that cannot be written is told before any work, naming it an
         await mkdir(scratch.file('locked'), { recursive: true });
         // Root writes anywhere: the case runs as another user then.
         await chmod(scratch.file('locked'), asRoot ? 0o755 : 0o555);
-        return `locked/out${ext}`;
+        return { out: `locked/out${ext}`, options: asRoot ? { user: { uid: 65534, gid: 65534 } } : {} };
       },
-      () => `no permission to write in the folder ${scratch.file('locked')}`,
+      'no permission to write in the folder {dir}/locked',
     ],
+    ...(readOnlyMounts
+      ? ([
+          [
+            'a folder on a read-only disk',
+            async (ext) => {
+              await mkdir(scratch.file('read-only'), { recursive: true });
+              const mount = `mount -t tmpfs -o ro tmpfs '${scratch.file('read-only')}' && exec "$@"`;
+              return {
+                out: `read-only/out${ext}`,
+                options: { wrapper: ['unshare', '-m', 'sh', '-c', mount, 'sh'] },
+              };
+            },
+            'the folder {dir}/read-only is on a read-only disk',
+          ],
+        ] satisfies typeof outputs)
+      : []),
   ];
   const cases = commands.flatMap(([command, args, ext]) =>
     outputs.map(([output, make, reason]) => ({ command, output, args, ext, make, reason })),
@@ -112,13 +146,11 @@ describe('an output that cannot be written is told before any work, naming it an
     const dir = await scratchDir('plovik-marker-');
     try {
       const tools = await markerTools(dir);
-      const out = await make(ext);
-      const user = out.startsWith('locked') && asRoot ? { uid: 65534, gid: 65534 } : undefined;
+      const { out, options } = await make(ext);
       await chmod(dir.path, 0o755);
-      const run = await plovik(args(out), { cwd: scratch.path, env: tools.env, user });
-      expect(run.stderr).toContain(
-        `Cannot write ${command === 'cut' ? scratch.file(out) : out}: ${reason(out)}`,
-      );
+      const run = await plovik(args(out), { cwd: scratch.path, env: tools.env, ...options });
+      const named = command === 'cut' ? scratch.file(out) : out;
+      expect(run.stderr).toContain(`Cannot write ${named}: ${reason.replaceAll('{dir}', scratch.path)}`);
       expect(run.code).toBe(2);
       expect(run.stdout).toBe('');
       expect(tools.ran()).toBe(false);

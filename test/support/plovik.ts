@@ -19,12 +19,15 @@ export interface PlovikOptions {
   onSpawn?: (pid: number) => void;
   /** Runs as this user and group instead of the test's own. */
   user?: { uid: number; gid: number };
+  /** A program and its arguments that run the command in turn, with the command's line after them. */
+  wrapper?: string[];
   /** Called with each line of standard output; `interrupt` presses Ctrl-C, `send` signals the command alone. */
   onLine?: (line: string, interrupt: () => void, send: (signal: NodeJS.Signals) => void) => void;
 }
 
 export function plovik(args: readonly string[], options: PlovikOptions = {}): Promise<PlovikRun> {
-  const child = spawn(process.execPath, [PLOVIK, ...args], {
+  const [program, ...programArgs] = [...(options.wrapper ?? []), process.execPath, PLOVIK, ...args];
+  const child = spawn(program, programArgs, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
