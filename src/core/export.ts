@@ -5,6 +5,7 @@
 import { statSync } from 'node:fs';
 import { readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, parse, resolve } from 'node:path';
+import { CancelledError, throwIfCancelled } from './cancel.js';
 import {
   availableEncoders,
   hardwareEncoder,
@@ -23,9 +24,10 @@ import type { Clip, ExportOptions, ExportResult, OutputContainer, Progress, Sour
 
 export type { Clip, ExportResult };
 
-export interface ExportHandle {
-  done: Promise<ExportResult>;
-  cancel: () => void;
+export interface ExportRunOptions {
+  /** Raising it stops every ffmpeg and fails the export with a CancelledError. */
+  signal?: AbortSignal;
+  platform?: NodeJS.Platform;
 }
 
 export type ProgressHandler = (progress: Progress) => void;
@@ -40,7 +42,6 @@ const MIN_AUDIO_FADE_SEC = 0.03;
 const ENCODE_SHARE = 0.97;
 const JOIN_FRACTION = 0.98;
 
-const CANCELLED = 'Cancelled';
 const SILENCE = 'anullsrc=channel_layout=stereo:sample_rate=48000';
 const COPY_LABEL = '"No re-encode"';
 
@@ -361,7 +362,7 @@ export function clipsToEncode(clips: readonly Clip[]): Clip[] {
 }
 
 /** The checks before anything runs; each fails the export with its message. */
-function checkExport(clips: readonly Clip[], options: ExportOptions): Clip[] {
+export function checkExport(clips: readonly Clip[], options: ExportOptions): Clip[] {
   if (clips.length === 0) throw new Error(NOTHING_KEPT);
   checkExportSettings(
     clips.map((clip) => clip.source),
@@ -414,12 +415,13 @@ function progressReader(onSeconds: (sec: number) => void): (chunk: string) => vo
   };
 }
 
-export function exportClips(
+export async function exportClips(
   clips: readonly Clip[],
   options: ExportOptions,
   onProgress: ProgressHandler,
-  platform: NodeJS.Platform = process.platform,
-): ExportHandle {
+  run: ExportRunOptions = {},
+): Promise<ExportResult> {
+  const { signal, platform = process.platform } = run;
   const startedAt = performance.now();
   const elapsedSec = (): number => (performance.now() - startedAt) / 1000;
   const runs = new Set<FfmpegRun>();
@@ -433,7 +435,7 @@ export function exportClips(
   };
 
   const start = (args: string[], cwd: string | undefined, onOutput: (text: string) => void): FfmpegRun => {
-    if (stopped) throw new Error(CANCELLED);
+    if (stopped) throw new CancelledError();
     const run = runFfmpeg(args, cwd);
     runs.add(run);
     const forget = (): boolean => runs.delete(run);
@@ -483,7 +485,7 @@ export function exportClips(
     const laneCount = Math.min(settings.copy ? COPY_LANES : ENCODE_LANES, planned.length);
     // Every lane has ended, and so has each of its runs, before the parts folder may go.
     await Promise.all(Array.from({ length: laneCount }, lane));
-    if (cancelled) throw new Error(CANCELLED);
+    if (cancelled) throw new CancelledError();
     if (failure !== undefined) throw failure;
     return parts;
   }
@@ -499,11 +501,17 @@ export function exportClips(
     const hevc = options.codec === 'hevc' || (options.codec === 'copy' && reference.videoCodec === 'hevc');
     const joined = join(partsDir, `joined${extname(options.outputPath)}`);
     await start(joinArgs(listPath, joined, options.container, hevc), undefined, () => undefined).done;
-    if (stopped) throw new Error(CANCELLED);
+    if (stopped) throw new CancelledError();
     await rename(joined, resolve(options.outputPath));
   }
 
-  const done = (async (): Promise<ExportResult> => {
+  const cancel = (): void => {
+    cancelled = true;
+    halt();
+  };
+  throwIfCancelled(signal);
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
     const planned = checkExport(clips, options);
     const reference = planned[0].source;
     await checkExportOutput(options.outputPath);
@@ -516,7 +524,7 @@ export function exportClips(
         options,
         platform,
       );
-      if (stopped) throw new Error(CANCELLED);
+      if (stopped) throw new CancelledError();
       await removeAbandonedParts(outputDir);
       // A folder of this run's own: another export to the same name at the same time keeps its parts.
       partsDir = await makeOwnedFolder(partsRoot);
@@ -524,7 +532,7 @@ export function exportClips(
       await joinParts(parts, partsDir, reference);
     } catch (error) {
       if (!cancelled) throw error;
-      throw new Error(CANCELLED, { cause: error });
+      throw new CancelledError({ cause: error });
     } finally {
       // Retries: on Windows a just-killed ffmpeg may hold its part open for a moment.
       if (partsDir) await rm(partsDir, { recursive: true, force: true, maxRetries: 5 });
@@ -538,13 +546,7 @@ export function exportClips(
     const result = { outputPath: options.outputPath, bytes, elapsedSec: elapsedSec() };
     onProgress({ phase: 'done', fraction: 1, message: 'Done' });
     return result;
-  })();
-
-  return {
-    done,
-    cancel: () => {
-      cancelled = true;
-      halt();
-    },
-  };
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
 }

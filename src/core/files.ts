@@ -1,8 +1,10 @@
-// File-system tests: whether a path names a file, and whether an output can be written where asked.
+// Small file-system helpers: whether a path is a file, whether an output can be written where
+// asked, and reading a stored record with a message that names the file and its first problem.
 
-import { constants, statSync } from 'node:fs';
+import { constants, readFileSync, statSync } from 'node:fs';
 import { access, mkdir, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { parseRecord, type RecordKind } from './check.js';
 
 /** Whether `path` names an existing regular file (not a folder, not a dangling link). */
 export function isFile(path: string | undefined): path is string {
@@ -67,4 +69,24 @@ export async function checkWritable(path: string, sibling: string): Promise<void
       refuse(trialFailure(denied, dir, sibling)),
     );
   }
+}
+
+/** Why a file could not be read, in words rather than the system's codes where they are common. */
+function readFailure(error: NodeJS.ErrnoException): string {
+  if (error.code === 'ENOENT') return 'there is no such file';
+  if (error.code === 'EISDIR') return 'it is a folder, not a file';
+  return error.message;
+}
+
+/** The record stored in `file`; fails with "Cannot read the …" or the record's first problem. */
+export function readRecordFile<T>(file: string, kind: RecordKind): T {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the ${kind.name} ${file}: ${readFailure(error as NodeJS.ErrnoException)}`, {
+      cause: error,
+    });
+  }
+  return parseRecord<T>(text, file, kind);
 }

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 const exported = (clips: Clip[], outputPath: string, extra: Partial<ExportOptions> = {}) =>
-  exportClips(clips, exportOptions(outputPath, extra), () => undefined).done;
+  exportClips(clips, exportOptions(outputPath, extra), () => undefined);
 
 /** Nothing of the export is left: no parts folder of any run, no ffmpeg. */
 function expectNothingLeft(): void {

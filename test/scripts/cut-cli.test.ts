@@ -3,7 +3,7 @@ import { copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { parseCutArgs, planCut, USAGE } from '../../scripts/cut-cli.js';
 import { clock } from '../../scripts/progress-display.js';
 import { probe } from '../../src/core/ffmpeg.js';
@@ -359,8 +359,10 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
   });
 
   it('grades with the LUT and keeps the analysis under its name, and leaves no copy of it', async () => {
-    const lutDirs = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('plovik-lut-'));
-    const before = await lutDirs();
+    // Staged copies are named by the process that staged them; other tests stage theirs meanwhile.
+    let pid = 0;
+    const lutDirs = async () =>
+      (await readdir(tmpdir())).filter((name) => name.startsWith(`plovik-lut-${pid}-`));
     const cube = dir.file('My Grade.cube');
     const text = cubeText(9, inverted);
     await writeFile(cube, text);
@@ -369,7 +371,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     const out = dir.file('graded.mp4');
     const run = await plovik(
       ['cut', match, '--court', 'none', '--no-pose', '--lut', cube, '--keep-analysis', keepDir, '--out', out],
-      { env: toolEnv() },
+      { env: toolEnv(), onSpawn: (started) => (pid = started) },
     );
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Analysis of match.mp4 reused from');
@@ -380,7 +382,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     let off = 0;
     for (let i = 0; i < plain.data.length; i++) off += Math.abs(graded.data[i] - (255 - plain.data[i]));
     expect(off / plain.data.length).toBeLessThan(8);
-    expect(await lutDirs()).toEqual(before);
+    expect(await lutDirs()).toEqual([]);
   });
 
   it('analyses again where the kept file holds no whole analysis of the recording', async () => {
@@ -394,7 +396,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
         env: toolEnv(),
       },
     );
-    expect(run.stdout).toContain('is no whole analysis of match.mp4; analysing it again');
+    expect(run.stdout).toMatch(
+      /keep-broken\/\S+\.json is no whole analysis of match\.mp4; analysing it again \(The analysis file .* is not valid JSON: /,
+    );
     expect(run.stdout).toContain('Analysing match.mp4 – done in');
     // A test pattern has no rallies: the export has nothing to do, which is a failure.
     expect(run.code).toBe(1);

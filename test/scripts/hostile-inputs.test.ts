@@ -240,8 +240,12 @@ describe('segment: every wrong argument and input is told by name, exit 2, nothi
     ['a sensitivity above 1', ['analysis.json', '5'], 'Sensitivity must be a number from 0 to 1, not "5"'],
     ['a sensitivity below 0', ['analysis.json', '-3'], 'Sensitivity must be a number from 0 to 1, not "-3"'],
     ['malformed JSON', ['broken.json'], `The analysis file broken.json is not valid JSON: `],
-    ['a folder', ['a-folder.json'], 'a-folder.json is a folder, not an analysis file'],
-    ['a missing file', ['missing.json'], 'Analysis file not found: missing.json'],
+    [
+      'a folder',
+      ['a-folder.json'],
+      'Cannot read the analysis file a-folder.json: it is a folder, not a file',
+    ],
+    ['a missing file', ['missing.json'], 'Cannot read the analysis file missing.json: there is no such file'],
     [
       'a missing output folder',
       ['analysis.json', '0.5', 'gone/clips.json'],
@@ -281,7 +285,7 @@ describe('a recording cut short', { timeout: 60_000 }, () => {
     expect(analysed.code).toBe(0);
     const warning =
       /^Warning: (.+) decodes only to (\d+(?:\.\d)?) s of its stated (\d+(?:\.\d)?) s – the file may be cut short; using \2 s$/m;
-    const [, named, decoded, said] = warning.exec(analysed.stderr) ?? [];
+    const [, named, decoded, said] = warning.exec(analysed.stdout) ?? [];
     expect(named).toBe(cutShort);
     expect(Number(said)).toBeCloseTo(stated, 0);
     expect(Number(decoded)).toBeLessThan(stated - 2);

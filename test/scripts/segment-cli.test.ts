@@ -92,7 +92,11 @@ describe('segment command line', () => {
   });
 
   it.each([
-    ['a missing file', 'missing.json', /^Analysis file not found: .*missing\.json\n$/],
+    [
+      'a missing file',
+      'missing.json',
+      /^Cannot read the analysis file .*missing\.json: there is no such file\n/,
+    ],
     ['a file that is not JSON', 'broken.json', /^The analysis file .*broken\.json is not valid JSON: /],
     [
       'JSON that is not an analysis',
@@ -110,24 +114,26 @@ describe('segment command line', () => {
   it('stops when the clip list cannot be written, leaving nothing behind', async () => {
     const out = await segment(inDir('poses.json'), '0.5', inDir('no-such-folder/clips.json'));
     expect(out.code).toBe(2);
-    expect(out.stderr.trim()).toBe(
-      `Cannot write ${inDir('no-such-folder/clips.json')}: the folder ${inDir('no-such-folder')} does not exist`,
+    expect(out.stderr).toMatch(
+      new RegExp(
+        `^Cannot write ${inDir('no-such-folder/clips.json')}: the folder ${inDir('no-such-folder')} does not exist\n`,
+      ),
     );
     expect(out.stdout).toBe('');
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([
-    ['no arguments', [], /^Usage: npm run segment -- <analysis.json>/],
+    ['no arguments', [], /^Usage: plovik segment <analysis.json>/],
     [
       'a sensitivity that is not a number',
       ['poses.json', 'loose'],
-      /Sensitivity must be a number from 0 to 1, not "loose"/,
+      /^Sensitivity must be a number from 0 to 1, not "loose"\nRun plovik segment --help/,
     ],
     [
       'too many arguments',
       ['poses.json', '0.5', 'a.json', 'b.json'],
-      /^Usage: npm run segment -- <analysis.json>/,
+      /^Unknown extra argument: b\.json\nRun plovik segment --help/,
     ],
   ])('explains its usage on %s', async (_, args, message) => {
     const out = await segment(...args.map((a, i) => (i === 0 ? inDir(a) : a)));
