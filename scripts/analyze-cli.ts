@@ -1,7 +1,6 @@
 // plovik analyze: one recording into one analysis file, with the driver and its worker threads in
 // this process.
 
-import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analyze, videoWorkerEntry, type PoseModels, type TimeRange } from '../src/core/analyze.js';
