@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Idempotent set-up for a fresh Debian machine: system packages (ffmpeg, chromium), npm dependencies, the ffmpeg and
-# ffprobe links under resources/bin, and the compiled build. Safe to run again at any time.
+# Idempotent set-up for a fresh Debian machine: system packages (ffmpeg, chromium), npm dependencies,
+# the ffmpeg and ffprobe links under resources/bin, and the compiled build. Safe to run again at any time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

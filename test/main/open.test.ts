@@ -57,13 +57,12 @@ describe('plovik open --no-window', () => {
     const page = await browser.newPage({ viewport: { width, height } });
     await page.goto(shell.address);
     expect(await page.title()).toBe('Plovik');
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-      'rgb(15, 17, 21)',
-    );
+    expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(15, 17, 21)');
     await page.screenshot({ path: join(SCREENSHOTS, `shell-page-${width}x${height}.png`) });
 
     // What the page's first script does: trade the fragment, then call services with the cookie alone.
-    const session = await page.evaluate(async () => {
+    // Given as text: the test's own types know no browser.
+    const session = await page.evaluate(`(async () => {
       const traded = await fetch('/session', {
         method: 'POST',
         headers: { 'X-Plovik-Session': location.hash.slice(1) },
@@ -74,13 +73,8 @@ describe('plovik open --no-window', () => {
         headers: { 'X-Plovik-Call': '1' },
         body: '[]',
       });
-      return {
-        traded: traded.status,
-        answer: await listed.json(),
-        cookie: document.cookie,
-        url: location.href,
-      };
-    });
+      return { traded: traded.status, answer: await listed.json(), cookie: document.cookie, url: location.href };
+    })()`);
     expect(session).toEqual({ traded: 204, answer: { result: [] }, cookie: '', url: shell.origin });
     await page.close();
   });
@@ -130,6 +124,15 @@ describe('recordings and settings on the command line', () => {
     const shell = await startShell({ env: env(), args: [clip] });
     expect(await shell.api.launchRecordings()).toEqual([clip]);
     expect(await shell.api.launchRecordings()).toEqual([]);
+    await shell.stop();
+  });
+
+  it('leaves the file dialogs to the page with PLOVIK_DIALOGS=builtin', async () => {
+    const shell = await startShell({ env: env({ PLOVIK_DIALOGS: 'builtin', DISPLAY: ':0' }) });
+    expect(await shell.api.dialogKind()).toBe('builtin');
+    await expect(shell.api.openVideos()).rejects.toThrow(
+      'This system has no file dialog program: the window shows its own chooser',
+    );
     await shell.stop();
   });
 
