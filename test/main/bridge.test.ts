@@ -245,6 +245,15 @@ describe('every service answers as it should, and fails with its message', () =>
       },
     ],
     [
+      'exportClips graded with a library LUT, never with a file the page names',
+      (a) =>
+        a.exportClips(
+          clips().slice(0, 1),
+          exportOptions('graded.mp4', { lutId, lutFile: scratch.file('no such.cube') }),
+        ),
+      (r) => expect((r as { bytes: number }).bytes).toBeGreaterThan(1000),
+    ],
+    [
       'luts.import through the dialog',
       async (a) => {
         await dialogAnswers(`${scratch.file('grade.cube')}\n`);
