@@ -129,6 +129,8 @@ export function createShell(options: ShellOptions): Shell {
     services,
     async shutdown() {
       dialogs.close();
+      // The run stops before a next file as well as in the host that runs now.
+      analysis.cancelAnalysis();
       analysis.kill();
       const running = currentExport;
       running?.cancel();
