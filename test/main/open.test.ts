@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPage, type PageLike } from '../../src/core/bridge-client.js';
+import { mediaUrl } from '../../src/core/wire.js';
 import type { PlovikApi } from '../../src/main/api.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
@@ -79,6 +80,46 @@ describe('plovik open --no-window', () => {
     })()`);
     expect(session).toEqual({ traded: 204, answer: { result: [] }, cookie: '', url: shell.origin });
     await page.close();
+  });
+});
+
+describe('the player in a real browser', () => {
+  it('plays a recording from its media address, seeks in it, and may read its pixels', async () => {
+    const clip = await recording({ seconds: 4, width: 320, height: 240 });
+    const shell = await startShell({ env: env() });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: asRoot ? ['--no-sandbox'] : [],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(shell.address);
+      // As the page does: the session first, then a video element on the media address.
+      const seen = await page.evaluate(`(async () => {
+        await fetch('/session', { method: 'POST', headers: { 'X-Plovik-Session': location.hash.slice(1) } });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = ${JSON.stringify(mediaUrl(clip))};
+        document.body.append(video);
+        await new Promise((resolve, reject) => {
+          video.onloadeddata = resolve;
+          video.onerror = () => reject(new Error('video error ' + video.error?.code));
+        });
+        video.currentTime = 3;
+        await new Promise((resolve) => (video.onseeked = resolve));
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 24;
+        const context = canvas.getContext('2d');
+        context.drawImage(video, 0, 0, 32, 24);
+        const pixels = context.getImageData(0, 0, 32, 24).data;
+        return { duration: Math.round(video.duration), time: video.currentTime, lit: pixels.some((v, i) => i % 4 !== 3 && v > 0) };
+      })()`);
+      expect(seen).toEqual({ duration: 4, time: 3, lit: true });
+    } finally {
+      await browser.close();
+      await shell.stop();
+    }
   });
 });
 
