@@ -2,7 +2,7 @@
 // page from it and trades the secret as the page does, the window's browser and its arguments, the
 // recordings given on the command line, and the mistakes it turns down before serving.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,8 +105,10 @@ describe('the player in a real browser', () => {
           video.onloadeddata = resolve;
           video.onerror = () => reject(new Error('video error ' + video.error?.code));
         });
+        // The frame at the new time, once it is presented.
+        const presented = new Promise((resolve) => video.requestVideoFrameCallback(resolve));
         video.currentTime = 3;
-        await new Promise((resolve) => (video.onseeked = resolve));
+        await presented;
         const canvas = document.createElement('canvas');
         canvas.width = 32;
         canvas.height = 24;
@@ -181,6 +183,19 @@ describe('the window', () => {
     const sleeper = descendants(shell.pid).find((p) => p.command.startsWith('sleep'));
     process.kill(sleeper!.pid, 'SIGTERM');
     expect(await shell.exited).toBe(0);
+  });
+
+  it('with a browser that cannot start, the address line is the way in', async () => {
+    // A file that is no program.
+    const browser = scratch.file('browser.txt');
+    writeFileSync(browser, 'not a browser');
+    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser }) });
+    await eventually(() => shell.stderr.includes('Could not open the window'), 'the notice');
+    expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');
+    expect(shell.stderr).not.toContain(shell.secret);
+    expect(await shell.api.exists([])).toEqual([]);
+    await shell.stop();
+    expect(await shell.exited).toBe(130);
   });
 
   it('without a browser, the address line is the way in', async () => {
