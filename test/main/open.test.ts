@@ -136,20 +136,24 @@ describe('connectPage', () => {
       return response;
     };
     const addresses: string[] = [];
-    const page = (hash: string): PageLike => ({
+    const page = (hash: string, platform: string | null = 'linux'): PageLike => ({
       location: { hash, pathname: '/', search: '' },
       history: { replaceState: (_data, _unused, url) => addresses.push(url) },
       document: {
         querySelector: (selector) =>
-          selector === 'meta[name="plovik-platform"]' ? { getAttribute: () => 'linux' } : null,
+          selector === 'meta[name="plovik-platform"]' && platform !== null
+            ? { getAttribute: () => platform }
+            : null,
       },
     });
     const base = shell.origin.replace(/\/$/, '');
     const api = await connectPage<PlovikApi>(page(`#${shell.secret}`), { base, fetch: jar });
-    expect([api.platform, addresses, await api.projects.list()]).toEqual(['linux', ['/'], []]);
+    expect([api?.platform, addresses, await api?.projects.list()]).toEqual(['linux', ['/'], []]);
     // A reload: no secret left in the address, the cookie carries on.
     const reloaded = await connectPage<PlovikApi>(page(''), { base, fetch: jar });
-    expect(await reloaded.exists([])).toEqual([]);
+    expect(await reloaded?.exists([])).toEqual([]);
+    // A page that no shell served names no platform and gets no bridge.
+    expect(await connectPage<PlovikApi>(page('', null), { base, fetch: jar })).toBeNull();
     await expect(connectPage<PlovikApi>(page('#wrong'), { base, fetch: jar })).rejects.toThrow(
       'This window was not opened by Plovik: start it again with plovik open',
     );
