@@ -1,0 +1,42 @@
+// The page's start: connect to the shell, then show the interface, or, without a shell behind the page,
+// the card that says where Plovik runs.
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.js';
+import { ApiContext, connect } from './bridge.js';
+import { DialogsProvider } from './dialogs.js';
+import './styles.css';
+
+// A file dropped outside a drop target would otherwise replace the page with the file.
+for (const type of ['dragover', 'drop'] as const)
+  window.addEventListener(type, (event) => event.preventDefault());
+
+function DesktopOnly() {
+  return (
+    <section className="panel" aria-labelledby="desktop-heading">
+      <h2 id="desktop-heading">Plovik runs as a desktop app</h2>
+      <p className="dim">
+        This is the interface&apos;s development server. Opening files, analysis and export work only in the
+        application&apos;s window: start it with plovik open.
+      </p>
+    </section>
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+const api = await connect();
+if (api) {
+  document.documentElement.dataset.platform = api.platform;
+  root.render(
+    <StrictMode>
+      <ApiContext.Provider value={api}>
+        <DialogsProvider>
+          <App />
+        </DialogsProvider>
+      </ApiContext.Provider>
+    </StrictMode>,
+  );
+} else {
+  root.render(<DesktopOnly />);
+}

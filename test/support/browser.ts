@@ -1,0 +1,154 @@
+// Browser tests against the real shell: `plovik open --no-window` on a data folder of the test's own,
+// with the page's built-in file chooser, driven through Debian's chromium by playwright-core. Each
+// tested screen can be photographed into the run's screenshot folder, outside the repository.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { PLOVIK } from './plovik.js';
+
+export const CHROMIUM = '/usr/bin/chromium';
+
+export const VIEWPORTS = {
+  /** The window's smallest size. */
+  small: { width: 1024, height: 680 },
+  /** The size the window opens at. */
+  large: { width: 1440, height: 920 },
+} as const;
+export type ViewportName = keyof typeof VIEWPORTS;
+
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface ShellRun {
+  /** The address with the window's secret, as the shell prints it. */
+  url: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the shell as a user does and waits for its address; its own process group, so it stops whole. */
+export function startShell(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ShellRun> {
+  const child = spawn(process.execPath, [PLOVIK, 'open', '--no-window'], {
+    env: { ...process.env, PLOVIK_USER_DATA: dataDir, PLOVIK_DIALOGS: 'builtin', ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    // Ctrl-C, as a terminal sends it; the shell treats it as its window closing.
+    process.kill(-child.pid!, 'SIGINT');
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), STOP_TIMEOUT_MS);
+    await closed;
+    clearTimeout(timer);
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`the shell printed no address within ${START_TIMEOUT_MS} ms:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onOutput = (text: Buffer): void => {
+      output += text.toString();
+      const address = /Plovik is running at (\S+)/.exec(output);
+      if (!address) return;
+      clearTimeout(timer);
+      resolve({ url: address[1], process: child, stop });
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', (text: Buffer) => (output += text.toString()));
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the shell ended (${code}) before it served:\n${output}`));
+    });
+  });
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    // Root has no user namespaces to sandbox in, as the shell knows when it opens the window.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+let announced = false;
+
+/** Writes the page as it looks now to the run's screenshot folder as `{name}-{width}x{height}.png`. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const folder = inject('screenshotDir');
+  mkdirSync(folder, { recursive: true });
+  if (!announced) {
+    announced = true;
+    console.log(`Screenshots: ${folder}`);
+  }
+  const size = page.viewportSize();
+  const path = join(folder, `${name}-${size?.width}x${size?.height}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** One photograph of the screen at each window size, ending at the size it started with. */
+export async function screenshotSizes(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const viewport of Object.values(VIEWPORTS)) {
+    await page.setViewportSize(viewport);
+    await screenshot(page, name);
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+export interface AppSession {
+  /** A data folder of this file's own, removed afterwards. */
+  readonly dataDir: string;
+  /** A folder for the file's recordings and other inputs, removed afterwards. */
+  readonly workDir: string;
+  readonly shell: ShellRun;
+  readonly browser: Browser;
+  /** A new window on the shell's address at the given size, with its secret traded. */
+  openWindow(viewport?: ViewportName): Promise<Page>;
+}
+
+/**
+ * Starts the shell and chromium for the test file and ends both after it; call it at the top of a
+ * file. The handles are set once `beforeAll` has run.
+ */
+export function useApp(env: NodeJS.ProcessEnv = {}): AppSession {
+  let root = '';
+  let shell: ShellRun | undefined;
+  let browser: Browser | undefined;
+  const session: AppSession = {
+    get dataDir() {
+      return join(root, 'data');
+    },
+    get workDir() {
+      return join(root, 'work');
+    },
+    get shell() {
+      return shell!;
+    },
+    get browser() {
+      return browser!;
+    },
+    async openWindow(viewport = 'small') {
+      const context = await browser!.newContext({ viewport: VIEWPORTS[viewport], locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto(shell!.url);
+      return page;
+    },
+  };
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'plovik-browser-'));
+    mkdirSync(session.workDir);
+    [shell, browser] = await Promise.all([startShell(session.dataDir, env), launchChromium()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), shell?.stop()]);
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+  return session;
+}
