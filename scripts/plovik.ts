@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { projectRoot } from '../src/core/entry.js';
 
 const COMMANDS: Readonly<Record<string, { file: string; summary: string }>> = {
+  open: { file: '../src/main/index.js', summary: 'the app: check and correct the clips in a window' },
   cut: { file: 'cut-cli.js', summary: 'recordings of one match → one video of its points' },
   court: { file: 'court-cli.js', summary: 'suggest the court of a recording (the --court value)' },
   analyze: { file: 'analyze-cli.js', summary: 'one recording → an analysis file' },
@@ -22,7 +23,7 @@ const USAGE = [
   'Commands:',
   ...Object.entries(COMMANDS).map(([name, { summary }]) => `  ${name.padEnd(9)}${summary}`),
   '',
-  'Run plovik <command> without arguments for its usage.',
+  'Run plovik <command> without arguments for its usage, plovik open --help for the app.',
 ].join('\n');
 
 /** The shipped programs, for whatever the environment does not name already. */

@@ -26,7 +26,6 @@ const COURT = [
   'drawbox=x=iw*0.2:y=ih*0.22:w=iw*0.6:h=ih*0.64:color=0x2b5c8a:t=fill',
   'drawbox=x=iw*0.2:y=ih*0.22:w=iw*0.6:h=ih*0.64:color=white:t=3',
   'drawbox=x=iw*0.495:y=ih*0.22:w=iw*0.01:h=ih*0.64:color=white:t=fill',
-  'drawtext=text=%{pts\\:hms}:x=10:y=10:fontcolor=white:fontsize=h/14',
 ].join(',');
 
 const projectFiles = (): ProjectState[] => {
@@ -70,10 +69,7 @@ async function courtPicture(hue: string): Promise<string> {
       '-f',
       'lavfi',
       '-i',
-      COURT.replace('0x3a7d44', hue)
-        .replace('{w}x{h}', '480x270')
-        .replace(':r={r}:d={d}', '')
-        .split(',drawtext')[0],
+      COURT.replace('0x3a7d44', hue).replace('{w}x{h}', '480x270').replace(':r={r}:d={d}', ''),
       '-frames:v',
       '1',
       path,
@@ -82,9 +78,10 @@ async function courtPicture(hue: string): Promise<string> {
   return `data:image/jpeg;base64,${readFileSync(file).toString('base64')}`;
 }
 
-async function chooseInBuiltIn(page: Page, paths: string[]): Promise<void> {
+async function chooseInBuiltIn(page: Page, paths: string[], photograph = false): Promise<void> {
   const chooser = page.getByRole('dialog', { name: 'Open match recording' });
-  await chooser.getByLabel('Path').fill(paths.join('\n'));
+  await chooser.getByLabel('Path', { exact: true }).fill(paths.join('\n'));
+  if (photograph) await screenshotSizes(page, 'chooser');
   await chooser.getByRole('button', { name: 'Open', exact: true }).click();
   await expect.poll(() => chooser.count()).toBe(0);
 }
@@ -119,7 +116,7 @@ describe('home screen and opening projects', () => {
 
   it('makes a new project of two recordings chosen in the built-in chooser and goes to setup', async () => {
     await page.getByRole('button', { name: 'New project…' }).click();
-    await chooseInBuiltIn(page, [set10, set2]);
+    await chooseInBuiltIn(page, [set10, set2], true);
     await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
     // Played in natural order, so the project is named after its first recording.
     const listed = await page.locator('.file-list li').allTextContents();
@@ -128,6 +125,7 @@ describe('home screen and opening projects', () => {
     expect(await name.inputValue()).toBe('Set 2');
     expect(await name.evaluate((field) => field.style.width)).toBe('10ch');
     await expect.poll(() => projectFiles().map((p) => p.sourcePaths)).toEqual([[set2, set10]]);
+    await screenshotSizes(page, 'setup');
   });
 
   it('renames the open project in the title bar, and an emptied name becomes "Untitled match"', async () => {
@@ -156,7 +154,7 @@ describe('home screen and opening projects', () => {
     await page.getByRole('button', { name: 'Plovik', exact: true }).click();
     const club = card(page, 'Club final');
     await club.getByText('1 file missing').waitFor();
-    await club.getByRole('button', { name: 'Open project' }).click();
+    await club.getByRole('button', { name: 'Open project (1 file missing)' }).click();
     await page.getByRole('heading', { name: 'Some recordings are missing' }).waitFor();
     expect(await page.locator('.file-list li').allTextContents()).toEqual(['Set 10.mp4']);
     expect(await page.locator('.file-list li').getAttribute('title')).toBe(set10);

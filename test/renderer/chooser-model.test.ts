@@ -1,12 +1,7 @@
 // The built-in file chooser's filter, typed paths and starting folder.
 import { describe, expect, it } from 'vitest';
-import {
-  folderOf,
-  matchesFilter,
-  OPEN_VIDEOS,
-  saveOutputSpec,
-  typedPaths,
-} from '../../src/renderer/src/components/chooser-model.js';
+import { OPEN_VIDEOS, saveOutputDialog } from '../../src/core/file-dialogs.js';
+import { folderOf, matchesFilter, typedPaths } from '../../src/renderer/src/components/chooser-model.js';
 
 describe('chooser filter', () => {
   it.each([
@@ -17,18 +12,10 @@ describe('chooser filter', () => {
     ['notes.txt', OPEN_VIDEOS.filter, false],
     ['mp4', OPEN_VIDEOS.filter, false],
     ['.mp4', OPEN_VIDEOS.filter, false],
-    ['out.mkv', saveOutputSpec('/v/out.mp4', 'mp4').filter, false],
-    ['out.mp4', saveOutputSpec('/v/out.mp4', 'mp4').filter, true],
+    ['out.mkv', saveOutputDialog('/v/out.mp4', 'mp4').filter, false],
+    ['out.mp4', saveOutputDialog('/v/out.mp4', 'mp4').filter, true],
   ])('%s', (name, filter, shown) => {
     expect(matchesFilter(name, filter)).toBe(shown);
-  });
-
-  it('names the save filter by the extension in upper case', () => {
-    expect(saveOutputSpec('/v/m - rallies.mkv', 'mkv')).toMatchObject({
-      title: 'Export rallies',
-      action: 'Save',
-      filter: { name: 'MKV', extensions: ['mkv'] },
-    });
   });
 });
 

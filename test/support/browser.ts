@@ -2,13 +2,12 @@
 // with the page's built-in file chooser, driven through Debian's chromium by playwright-core. Each
 // tested screen can be photographed into the run's screenshot folder, outside the repository.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { PLOVIK } from './plovik.js';
+import { startShell, type RunningShell } from './shell.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -19,54 +18,6 @@ export const VIEWPORTS = {
   large: { width: 1440, height: 920 },
 } as const;
 export type ViewportName = keyof typeof VIEWPORTS;
-
-const START_TIMEOUT_MS = 30_000;
-const STOP_TIMEOUT_MS = 10_000;
-
-export interface ShellRun {
-  /** The address with the window's secret, as the shell prints it. */
-  url: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Starts the shell as a user does and waits for its address; its own process group, so it stops whole. */
-export function startShell(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ShellRun> {
-  const child = spawn(process.execPath, [PLOVIK, 'open', '--no-window'], {
-    env: { ...process.env, PLOVIK_USER_DATA: dataDir, PLOVIK_DIALOGS: 'builtin', ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    // Ctrl-C, as a terminal sends it; the shell treats it as its window closing.
-    process.kill(-child.pid!, 'SIGINT');
-    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), STOP_TIMEOUT_MS);
-    await closed;
-    clearTimeout(timer);
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`the shell printed no address within ${START_TIMEOUT_MS} ms:\n${output}`));
-    }, START_TIMEOUT_MS);
-    const onOutput = (text: Buffer): void => {
-      output += text.toString();
-      const address = /Plovik is running at (\S+)/.exec(output);
-      if (!address) return;
-      clearTimeout(timer);
-      resolve({ url: address[1], process: child, stop });
-    };
-    child.stdout.on('data', onOutput);
-    child.stderr.on('data', (text: Buffer) => (output += text.toString()));
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the shell ended (${code}) before it served:\n${output}`));
-    });
-  });
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -107,7 +58,8 @@ export interface AppSession {
   readonly dataDir: string;
   /** A folder for the file's recordings and other inputs, removed afterwards. */
   readonly workDir: string;
-  readonly shell: ShellRun;
+  /** The shell, with a bridge client of the test's own for checks behind the page's back. */
+  readonly shell: RunningShell;
   readonly browser: Browser;
   /** A new window on the shell's address at the given size, with its secret traded. */
   openWindow(viewport?: ViewportName): Promise<Page>;
@@ -119,7 +71,7 @@ export interface AppSession {
  */
 export function useApp(env: NodeJS.ProcessEnv = {}): AppSession {
   let root = '';
-  let shell: ShellRun | undefined;
+  let shell: RunningShell | undefined;
   let browser: Browser | undefined;
   const session: AppSession = {
     get dataDir() {
@@ -137,14 +89,15 @@ export function useApp(env: NodeJS.ProcessEnv = {}): AppSession {
     async openWindow(viewport = 'small') {
       const context = await browser!.newContext({ viewport: VIEWPORTS[viewport], locale: 'en-US' });
       const page = await context.newPage();
-      await page.goto(shell!.url);
+      await page.goto(shell!.address);
       return page;
     },
   };
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'plovik-browser-'));
     mkdirSync(session.workDir);
-    [shell, browser] = await Promise.all([startShell(session.dataDir, env), launchChromium()]);
+    const shellEnv = { ...process.env, PLOVIK_USER_DATA: session.dataDir, PLOVIK_DIALOGS: 'builtin', ...env };
+    [shell, browser] = await Promise.all([startShell({ env: shellEnv }), launchChromium()]);
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), shell?.stop()]);

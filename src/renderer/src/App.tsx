@@ -180,6 +180,12 @@ export function App() {
     }
   };
 
+  // Recordings given to `plovik open` start their project as if chosen with "New project…".
+  useEffect(() => {
+    api.launchRecordings().then(createProject, () => undefined);
+    // Once per window; the shell answers them only once anyway.
+  }, [api]);
+
   const goHome = (): void => setScreen({ name: 'home' });
   const busy = busyCount > 0;
   const away = screen.name !== 'home';

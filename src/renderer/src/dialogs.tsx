@@ -2,8 +2,8 @@
 // chooser; confirmations always in the page.
 
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { OPEN_VIDEOS, saveOutputDialog, type FileDialog } from '../../core/file-dialogs.js';
 import { useApi } from './bridge.js';
-import { OPEN_VIDEOS, saveOutputSpec, type ChooserSpec } from './components/chooser-model.js';
 import { ConfirmDialog, type ConfirmRequest } from './components/ConfirmDialog.js';
 import { FileChooser } from './components/FileChooser.js';
 
@@ -25,7 +25,7 @@ export function useDialogs(): Dialogs {
 }
 
 type Shown =
-  | { kind: 'choose'; spec: ChooserSpec; done: (paths: string[] | null) => void }
+  | { kind: 'choose'; spec: FileDialog; done: (paths: string[] | null) => void }
   | { kind: 'confirm'; request: ConfirmRequest; done: (yes: boolean) => void };
 
 export function DialogsProvider({ children }: { children: ReactNode }) {
@@ -39,7 +39,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
   }, [api]);
 
   const choose = useCallback(
-    (spec: ChooserSpec) =>
+    (spec: FileDialog) =>
       new Promise<string[] | null>((resolve) =>
         setShown({
           kind: 'choose',
@@ -58,7 +58,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
       openVideos: async () => ((await builtin()) ? choose(OPEN_VIDEOS) : api.openVideos()),
       saveOutput: async (defaultPath, extension) =>
         (await builtin())
-          ? ((await choose(saveOutputSpec(defaultPath, extension)))?.[0] ?? null)
+          ? ((await choose(saveOutputDialog(defaultPath, extension)))?.[0] ?? null)
           : api.saveOutput(defaultPath, extension),
       confirm: (request) =>
         new Promise<boolean>((resolve) =>

@@ -4,7 +4,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { FolderEntry, FolderListing } from '../../../main/api.js';
 import { useApi } from '../bridge.js';
-import { folderOf, matchesFilter, typedPaths, type ChooserSpec } from './chooser-model.js';
+import type { FileDialog } from '../../../core/file-dialogs.js';
+import { folderOf, matchesFilter, typedPaths } from './chooser-model.js';
 
 const LAST_FOLDER_KEY = 'plovik.chooser.folder';
 
@@ -25,7 +26,7 @@ function rememberFolder(folder: string): void {
 }
 
 export interface FileChooserProps {
-  spec: ChooserSpec;
+  spec: FileDialog;
   /** The chosen paths, or null when cancelled. */
   onDone: (paths: string[] | null) => void;
 }
@@ -34,6 +35,7 @@ export function FileChooser({ spec, onDone }: FileChooserProps) {
   const api = useApi();
   const titleId = useId();
   const pathId = useId();
+  const hintId = useId();
   const [folder, setFolder] = useState<string | null>(
     () => (spec.defaultPath && folderOf(spec.defaultPath)) || lastFolder(),
   );
@@ -132,12 +134,14 @@ export function FileChooser({ spec, onDone }: FileChooserProps) {
           ))}
         </ul>
         <div className="field">
-          <label htmlFor={pathId}>
-            Path{spec.multiple ? ' · one a line; pick files above or type full paths' : ''}
-          </label>
+          <span className="field-head">
+            <label htmlFor={pathId}>Path</label>
+            {spec.multiple && <span id={hintId}>one a line · pick files above or type full paths</span>}
+          </span>
           {spec.multiple ? (
             <textarea
               id={pathId}
+              aria-describedby={hintId}
               className="text-field"
               rows={3}
               value={text}
@@ -171,7 +175,7 @@ export function FileChooser({ spec, onDone }: FileChooserProps) {
             Cancel
           </button>
           <button type="button" className="button primary" onClick={() => submit()}>
-            {spec.action}
+            {spec.kind === 'save' ? 'Save' : 'Open'}
           </button>
         </div>
       </div>

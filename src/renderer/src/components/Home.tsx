@@ -211,7 +211,14 @@ function ProjectCard({ project, busy, onOpen, actions, reload }: CardProps) {
 
   return (
     <li className={`card${busy ? ' busy' : ''}`} aria-busy={busy}>
-      <button type="button" className="card-picture" title="Open project" disabled={busy} onClick={onOpen}>
+      <button
+        type="button"
+        className="card-picture"
+        title="Open project"
+        aria-label={badge ? `Open project (${badge})` : 'Open project'}
+        disabled={busy}
+        onClick={onOpen}
+      >
         {project.thumbnail ? (
           <img src={project.thumbnail} alt="" />
         ) : (
@@ -277,6 +284,14 @@ function ProjectCard({ project, busy, onOpen, actions, reload }: CardProps) {
   );
 }
 
+// The shapes of ✎, ⧉ and 🗑, drawn so that they look the same on every system: common Linux fonts
+// have no ⧉ at all, and an emoji bin ignores the item's colour.
+const MENU_ICONS = {
+  rename: 'M3 13l1-3.5 7-7 2.5 2.5-7 7L3 13zM9.5 4l2.5 2.5',
+  duplicate: 'M2.5 2.5h8v8h-8zM5.5 5.5h8v8h-8z',
+  delete: 'M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.7 9h5.6l.7-9M7 7v4.5M9 7v4.5',
+} as const;
+
 interface CardMenuProps {
   onRename: () => void;
   onDuplicate: () => void;
@@ -321,7 +336,7 @@ export function CardMenu({ onRename, onDuplicate, onDelete }: CardMenuProps) {
     if (position) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [position]);
 
-  const item = (icon: string, label: string, run: () => void, danger = false) => (
+  const item = (icon: keyof typeof MENU_ICONS, label: string, run: () => void, danger = false) => (
     <button
       type="button"
       role="menuitem"
@@ -331,9 +346,15 @@ export function CardMenu({ onRename, onDuplicate, onDelete }: CardMenuProps) {
         run();
       }}
     >
-      <span className="icon" aria-hidden="true">
-        {icon}
-      </span>
+      <svg className="icon" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+        <path
+          d={MENU_ICONS[icon]}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.4"
+          strokeLinejoin="round"
+        />
+      </svg>
       {label}
     </button>
   );
@@ -364,9 +385,9 @@ export function CardMenu({ onRename, onDuplicate, onDelete }: CardMenuProps) {
             className={`menu${position.up ? ' up' : ''}`}
             style={{ top: position.top, right: position.right }}
           >
-            {item('✎', 'Rename', onRename)}
-            {item('⧉', 'Duplicate', onDuplicate)}
-            {item('🗑', 'Delete', onDelete, true)}
+            {item('rename', 'Rename', onRename)}
+            {item('duplicate', 'Duplicate', onDuplicate)}
+            {item('delete', 'Delete', onDelete, true)}
           </div>,
           document.body,
         )}

@@ -1,39 +1,7 @@
 // The built-in file chooser's rules: which files a filter shows, what counts as a typed path, and the
 // folder it starts in.
 
-export interface FileFilter {
-  name: string;
-  extensions: readonly string[];
-}
-
-export interface ChooserSpec {
-  title: string;
-  action: 'Open' | 'Save';
-  /** Several paths, one a line. */
-  multiple: boolean;
-  filter: FileFilter;
-  defaultPath?: string;
-}
-
-export const OPEN_VIDEOS: ChooserSpec = {
-  title: 'Open match recording',
-  action: 'Open',
-  multiple: true,
-  filter: {
-    name: 'Video',
-    extensions: ['mp4', 'mov', 'm4v', 'mkv', 'avi', 'mts', 'm2ts', 'webm', 'MP4', 'MOV'],
-  },
-};
-
-export function saveOutputSpec(defaultPath: string, extension: string): ChooserSpec {
-  return {
-    title: 'Export rallies',
-    action: 'Save',
-    multiple: false,
-    filter: { name: extension.toUpperCase(), extensions: [extension] },
-    defaultPath,
-  };
-}
+import type { FileFilter } from '../../../core/file-dialogs.js';
 
 /** Cameras write upper-case extensions as often as lower-case ones, so the match ignores case. */
 export function matchesFilter(name: string, filter: FileFilter): boolean {

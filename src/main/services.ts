@@ -1,0 +1,181 @@
+// The one implementation of the shell's services: each wires a service of the bridge to the core or a
+// store. It holds the shell's state besides the window: the analysis host (inside the runner) and the
+// current export, both ended by `shutdown` when the last window closes.
+
+import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { suggestCourt } from './court-worker.js';
+import { defaultOutputName, estimateSizeBytes, exportClips, type ExportHandle } from '../core/export.js';
+import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
+import { probe } from '../core/ffmpeg.js';
+import { grabFrame } from '../core/frame-grab.js';
+import { naturalSort } from '../core/timeline.js';
+import type { Progress } from '../core/types.js';
+import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
+import type { FolderEntry, FolderListing, ShellServices } from './api.js';
+import type { AnalysisRunner } from './analysis.js';
+import { openPath, reveal } from './desktop.js';
+import type { Dialogs } from './dialogs.js';
+import { importLut, listLuts, lutData, lutExists, lutFile, removeLut, setDefaultLut } from './luts.js';
+import {
+  deleteProject,
+  duplicateProject,
+  findProjectByFiles,
+  getProject,
+  listProjects,
+  newProjectId,
+  saveProject,
+} from './projects.js';
+
+export interface ShellOptions {
+  analysis: AnalysisRunner;
+  dialogs: Dialogs;
+  /** Sends a progress report to the window. */
+  report: (event: ProgressEvent, progress: Progress) => void;
+  /** The recordings given on the command line. */
+  launchRecordings?: readonly string[];
+}
+
+export interface Shell {
+  services: ShellServices;
+  /** The last window has closed: kills the analysis host, cancels the export and waits for its clean-up. */
+  shutdown(): Promise<void>;
+}
+
+/** Paths from the page name files on disk; a relative one would depend on the shell's working folder. */
+function absolute(path: unknown): string {
+  if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`Not an absolute path: ${String(path)}`);
+  return path;
+}
+
+const lutFileOf = (lutId: string | null | undefined): string | undefined =>
+  lutExists(lutId) ? lutFile(lutId as string) : undefined;
+
+/** One folder for the built-in chooser: folders first, then files, each in natural order, hidden ones left out. */
+async function listFolder(path: string | null): Promise<FolderListing> {
+  const folder = path === null ? homedir() : absolute(path);
+  const found = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(
+      error.code === 'ENOTDIR'
+        ? `Not a folder: ${folder}`
+        : `Cannot open the folder ${folder}: ${error.code ?? error.message}`,
+    );
+  });
+  const entries = await Promise.all(
+    found
+      .filter((entry) => !entry.name.startsWith('.'))
+      .map(async (entry): Promise<FolderEntry | null> => {
+        const entryPath = join(folder, entry.name);
+        // A link counts as what it points to; a dangling one is left out.
+        const isFolder = entry.isSymbolicLink()
+          ? await stat(entryPath).then(
+              (info) => info.isDirectory(),
+              () => null,
+            )
+          : entry.isDirectory();
+        return isFolder === null ? null : { name: entry.name, path: entryPath, folder: isFolder };
+      }),
+  );
+  const listed = entries.filter((entry): entry is FolderEntry => entry !== null);
+  const byName = new Map(listed.map((entry) => [entry.name, entry]));
+  const sorted = (folders: boolean): FolderEntry[] =>
+    naturalSort(listed.filter((entry) => entry.folder === folders).map((entry) => entry.name)).map(
+      (name) => byName.get(name) as FolderEntry,
+    );
+  const parent = dirname(folder);
+  return {
+    path: folder,
+    parent: parent === folder ? null : parent,
+    entries: [...sorted(true), ...sorted(false)],
+  };
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { analysis, dialogs, report } = options;
+  let launch = [...(options.launchRecordings ?? [])];
+  let currentExport: ExportHandle | undefined;
+
+  const services: ShellServices = {
+    openVideos: () => dialogs.show(OPEN_VIDEOS),
+    saveOutput: async (defaultPath, extension) =>
+      (await dialogs.show(saveOutputDialog(defaultPath, extension)))?.[0] ?? null,
+    dialogKind: async () => dialogs.kind,
+    listFolder,
+
+    probe: (path) => probe(absolute(path)),
+    frame: (path, time, width, lutId) => grabFrame(absolute(path), time, width, lutFileOf(lutId)),
+    detectCourt: (path, time, width, height, lutId) =>
+      suggestCourt(absolute(path), time, { width, height }, { lutFile: lutFileOf(lutId) }),
+
+    cachedAnalysis: (paths, settings) => analysis.cachedAnalysis(paths.map(absolute), settings),
+    analyze: (paths, settings, sources) =>
+      analysis.analyze(paths.map(absolute), settings, sources, (progress) =>
+        report(PROGRESS_EVENTS.analysis, progress),
+      ),
+    poseAvailable: async () => analysis.poseAvailable(),
+    cancelAnalysis: async () => analysis.cancelAnalysis(),
+
+    luts: {
+      list: async () => listLuts(),
+      import: async () => {
+        const chosen = await dialogs.show(LOAD_LUT);
+        return chosen === null ? null : importLut(chosen[0]);
+      },
+      importPath: async (path) => importLut(absolute(path)),
+      remove: async (id) => removeLut(id),
+      setDefault: async (id) => setDefaultLut(id),
+      data: async (id) => lutData(id),
+    },
+
+    projects: {
+      list: async () => listProjects(),
+      get: async (id) => getProject(id),
+      save: async (id, project) => saveProject(id, project),
+      delete: async (id) => deleteProject(id),
+      duplicate: async (id) => duplicateProject(id),
+      newId: async () => newProjectId(),
+      findByFiles: async (paths) => findProjectByFiles(paths),
+    },
+
+    launchRecordings: async () => {
+      const recordings = launch;
+      launch = [];
+      return recordings;
+    },
+
+    exists: async (paths) => paths.map((path) => typeof path === 'string' && existsSync(path)),
+    estimateExport: async (clips, exportOptions) => estimateSizeBytes(clips, exportOptions),
+    exportClips: async (clips, exportOptions) => {
+      const lut = lutFileOf(exportOptions.lutId);
+      const { lutFile: _given, ...rest } = exportOptions;
+      // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
+      const handle = exportClips(clips, { ...rest, ...(lut !== undefined && { lutFile: lut }) }, (progress) =>
+        report(PROGRESS_EVENTS.export, progress),
+      );
+      currentExport = handle;
+      try {
+        return await handle.done;
+      } finally {
+        if (currentExport === handle) currentExport = undefined;
+      }
+    },
+    cancelExport: async () => currentExport?.cancel(),
+    reveal: (path) => reveal(absolute(path)),
+    openPath: (path) => openPath(absolute(path)),
+    defaultOutputName: async (firstRecording, extension) => defaultOutputName(firstRecording, extension),
+  };
+
+  return {
+    services,
+    async shutdown() {
+      dialogs.close();
+      analysis.kill();
+      const running = currentExport;
+      running?.cancel();
+      // The export removes its parts folder on the way out; the shell waits for that before it quits.
+      await running?.done.catch(() => undefined);
+    },
+  };
+}
