@@ -65,11 +65,18 @@ export interface AppSession {
   openWindow(viewport?: ViewportName): Promise<Page>;
 }
 
+export interface AppOptions {
+  /** More of the shell's environment, for example a HOME in the work folder for the chooser to start in. */
+  env?: (folders: { dataDir: string; workDir: string }) => NodeJS.ProcessEnv;
+  /** Recordings for `plovik open`, made in the work folder before the shell starts. */
+  recordings?: (workDir: string) => Promise<string[]>;
+}
+
 /**
  * Starts the shell and chromium for the test file and ends both after it; call it at the top of a
  * file. The handles are set once `beforeAll` has run.
  */
-export function useApp(env: NodeJS.ProcessEnv = {}): AppSession {
+export function useApp(options: AppOptions = {}): AppSession {
   let root = '';
   let shell: RunningShell | undefined;
   let browser: Browser | undefined;
@@ -96,8 +103,15 @@ export function useApp(env: NodeJS.ProcessEnv = {}): AppSession {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'plovik-browser-'));
     mkdirSync(session.workDir);
-    const shellEnv = { ...process.env, PLOVIK_USER_DATA: session.dataDir, PLOVIK_DIALOGS: 'builtin', ...env };
-    [shell, browser] = await Promise.all([startShell({ env: shellEnv }), launchChromium()]);
+    const folders = { dataDir: session.dataDir, workDir: session.workDir };
+    const env = {
+      ...process.env,
+      PLOVIK_USER_DATA: folders.dataDir,
+      PLOVIK_DIALOGS: 'builtin',
+      ...options.env?.(folders),
+    };
+    const args = (await options.recordings?.(folders.workDir)) ?? [];
+    [shell, browser] = await Promise.all([startShell({ env, args }), launchChromium()]);
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), shell?.stop()]);
