@@ -17,6 +17,7 @@ import { newProject } from '../../src/core/project.js';
 import type { ProjectState } from '../../src/main/api.js';
 import { screenshot, screenshotSizes, useApp } from '../support/browser.js';
 import { cachedFile, ffmpeg, recording } from '../support/fixtures.js';
+import { sourceInfo } from '../support/records.js';
 
 const app = useApp();
 
@@ -44,19 +45,9 @@ function seedProject(
   daysAgo: number,
   extra: Partial<ProjectState>,
 ) {
-  const sources = sourcePaths.map((path) => ({
-    path,
-    durationSec: 1800,
-    width: 3840,
-    height: 2160,
-    fps: 30,
-    videoCodec: 'hevc',
-    pixFmt: 'yuv420p10le',
-    hasAudio: true,
-    audioSampleRate: 48000,
-    sizeBytes: 4e9,
-    rotation: 0,
-  }));
+  const sources = sourcePaths.map((path) =>
+    sourceInfo(path, { durationSec: 1800, width: 3840, height: 2160 }),
+  );
   const updatedAt = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
   const project = { ...newProject(id, sources, null), name, createdAt: updatedAt, updatedAt, ...extra };
   mkdirSync(join(app.dataDir, 'projects'), { recursive: true });

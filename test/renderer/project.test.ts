@@ -1,7 +1,6 @@
 // The page's project steps against a bridge that answers from plain records.
 import { describe, expect, it, vi } from 'vitest';
 import { newProject } from '../../src/core/project.js';
-import type { Segment, SourceInfo } from '../../src/core/types.js';
 import type { PlovikApi, ProjectState } from '../../src/main/api.js';
 import {
   analysisSettings,
@@ -13,32 +12,10 @@ import {
   withSources,
 } from '../../src/renderer/src/project.js';
 import { analysis } from '../support/analysis.js';
+import { manualClip, sourceInfo } from '../support/records.js';
 
-const source = (path: string, durationSec: number): SourceInfo => ({
-  path,
-  durationSec,
-  width: 1920,
-  height: 1080,
-  fps: 30,
-  videoCodec: 'h264',
-  pixFmt: 'yuv420p',
-  hasAudio: false,
-  audioSampleRate: 0,
-  sizeBytes: 1000,
-  rotation: 0,
-});
-
-const clip = (id: string, start: number, end: number): Segment => ({
-  id,
-  start,
-  end,
-  score: 1,
-  kept: true,
-  manual: true,
-});
-
-const A = source('/v/a.mp4', 100);
-const B = source('/v/b.mp4', 50);
+const A = sourceInfo('/v/a.mp4', { durationSec: 100 });
+const B = sourceInfo('/v/b.mp4', { durationSec: 50 });
 const project = (over: Partial<ProjectState> = {}): ProjectState => ({
   ...newProject('abcd1234', [A, B], 'lut1'),
   ...over,
@@ -139,7 +116,7 @@ describe('cachedCombined', () => {
 });
 
 describe('withoutMissing', () => {
-  const edits = [clip('m1', 10, 20), clip('m2', 110, 120)];
+  const edits = [manualClip('m1', 10, 20), manualClip('m2', 110, 120)];
 
   it('keeps the edits on the recordings left, moved with their footage', () => {
     const p = project({ sourceDurations: [100, 50], manual: edits });
@@ -158,9 +135,9 @@ describe('withoutMissing', () => {
 
 describe('withSources', () => {
   it('probes only new recordings and moves the edits with the new order', async () => {
-    const C = source('/v/c.mp4', 30);
+    const C = sourceInfo('/v/c.mp4', { durationSec: 30 });
     const api = { probe: vi.fn(async () => C) };
-    const p = project({ manual: [clip('m1', 10, 20)] });
+    const p = project({ manual: [manualClip('m1', 10, 20)] });
     const { project: changed, sources } = await withSources(api, p, [A, B], ['/v/c.mp4', '/v/a.mp4']);
     expect(api.probe).toHaveBeenCalledExactlyOnceWith('/v/c.mp4');
     expect(sources).toEqual([C, A]);

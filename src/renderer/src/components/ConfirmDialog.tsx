@@ -1,6 +1,7 @@
 // The page's confirmation: a question, the action that needs it, and a way back.
 
-import { useId, type KeyboardEvent } from 'react';
+import { useId } from 'react';
+import { Modal } from './Modal.js';
 
 export interface ConfirmRequest {
   /** The question; an empty line starts the explanation under it. */
@@ -18,31 +19,23 @@ export function ConfirmDialog({
   onDone: (yes: boolean) => void;
 }) {
   const textId = useId();
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onDone(false);
-    }
-  };
   return (
-    <div className="backdrop" onKeyDown={onKeyDown}>
-      <div className="dialog" role="alertdialog" aria-modal="true" aria-describedby={textId}>
-        <p id={textId} className="dialog-text">
-          {request.text}
-        </p>
-        <div className="dialog-actions">
-          <button type="button" className="button" autoFocus onClick={() => onDone(false)}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className={`button ${request.danger ? 'danger' : 'primary'}`}
-            onClick={() => onDone(true)}
-          >
-            {request.action}
-          </button>
-        </div>
+    <Modal role="alertdialog" describedBy={textId} onEscape={() => onDone(false)}>
+      <p id={textId} className="dialog-text">
+        {request.text}
+      </p>
+      <div className="dialog-actions">
+        <button type="button" className="button" autoFocus onClick={() => onDone(false)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={`button ${request.danger ? 'danger' : 'primary'}`}
+          onClick={() => onDone(true)}
+        >
+          {request.action}
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }

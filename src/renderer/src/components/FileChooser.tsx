@@ -1,11 +1,12 @@
 // The page's own file chooser, shown where the shell has no dialog program of its platform: one folder
 // at a time from the shell, or full paths typed into the Path field.
 
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { FolderEntry, FolderListing } from '../../../main/api.js';
 import { useApi } from '../bridge.js';
 import type { FileDialog } from '../../../core/file-dialogs.js';
 import { folderOf, matchesFilter, typedPaths } from './chooser-model.js';
+import { Modal } from './Modal.js';
 
 const LAST_FOLDER_KEY = 'plovik.chooser.folder';
 
@@ -72,11 +73,15 @@ export function FileChooser({ spec, onDone }: FileChooserProps) {
     (entry) => entry.folder || matchesFilter(entry.name, spec.filter),
   );
 
-  const pick = (entry: FolderEntry): void => {
+  const type = (value: string): void => {
+    setText(value);
     setProblem(null);
-    if (!spec.multiple) return setText(entry.path);
+  };
+
+  const pick = (entry: FolderEntry): void => {
+    if (!spec.multiple) return type(entry.path);
     const kept = lines.filter((line) => line !== '');
-    setText(
+    type(
       (kept.includes(entry.path) ? kept.filter((l) => l !== entry.path) : [...kept, entry.path]).join('\n'),
     );
   };
@@ -88,97 +93,82 @@ export function FileChooser({ spec, onDone }: FileChooserProps) {
     onDone(typed.paths);
   };
 
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onDone(null);
-    }
-  };
-
   return (
-    <div className="backdrop" onKeyDown={onKeyDown}>
-      <div className="dialog wide" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId}>{spec.title}</h2>
-        <div className="chooser-bar">
-          <button
-            type="button"
-            className="button"
-            disabled={!listing?.parent}
-            onClick={() => listing?.parent && setFolder(listing.parent)}
-            title="Enclosing folder"
-          >
-            ↑ Up
-          </button>
-          <span className="chooser-folder" title={listing?.path}>
-            {/* Shown right to left so a long path keeps its end in view. */}
-            <bdi>{listing?.path ?? 'Loading…'}</bdi>
-          </span>
-        </div>
-        <ul className="chooser-list" aria-label="Folder contents">
-          {listError && <li className="chooser-empty">{listError}</li>}
-          {!listError && listing && entries.length === 0 && (
-            <li className="chooser-empty">No folders or {spec.filter.name.toLowerCase()} files here.</li>
-          )}
-          {entries.map((entry) => (
-            <li key={entry.path}>
-              <button
-                type="button"
-                className={`chooser-entry${lines.includes(entry.path) ? ' selected' : ''}`}
-                onClick={() => (entry.folder ? setFolder(entry.path) : pick(entry))}
-                onDoubleClick={() => !entry.folder && !spec.multiple && submit(entry.path)}
-              >
-                <span aria-hidden="true">{entry.folder ? '📁' : '🎞'}</span>
-                {entry.name}
-              </button>
-            </li>
-          ))}
-        </ul>
-        <div className="field">
-          <span className="field-head">
-            <label htmlFor={pathId}>Path</label>
-            {spec.multiple && <span id={hintId}>one a line · pick files above or type full paths</span>}
-          </span>
-          {spec.multiple ? (
-            <textarea
-              id={pathId}
-              aria-describedby={hintId}
-              className="text-field"
-              rows={3}
-              value={text}
-              autoFocus
-              onChange={(event) => {
-                setText(event.target.value);
-                setProblem(null);
-              }}
-            />
-          ) : (
-            <input
-              id={pathId}
-              className="text-field"
-              value={text}
-              autoFocus
-              onChange={(event) => {
-                setText(event.target.value);
-                setProblem(null);
-              }}
-              onKeyDown={(event) => event.key === 'Enter' && submit()}
-            />
-          )}
-          {problem && (
-            <span className="field-error" role="alert">
-              {problem}
-            </span>
-          )}
-        </div>
-        <div className="dialog-actions">
-          <button type="button" className="button" onClick={() => onDone(null)}>
-            Cancel
-          </button>
-          <button type="button" className="button primary" onClick={() => submit()}>
-            {spec.kind === 'save' ? 'Save' : 'Open'}
-          </button>
-        </div>
+    <Modal role="dialog" labelledBy={titleId} wide onEscape={() => onDone(null)}>
+      <h2 id={titleId}>{spec.title}</h2>
+      <div className="chooser-bar">
+        <button
+          type="button"
+          className="button"
+          disabled={!listing?.parent}
+          onClick={() => listing?.parent && setFolder(listing.parent)}
+          title="Enclosing folder"
+        >
+          ↑ Up
+        </button>
+        <span className="chooser-folder" title={listing?.path}>
+          {/* Shown right to left so a long path keeps its end in view. */}
+          <bdi>{listing?.path ?? 'Loading…'}</bdi>
+        </span>
       </div>
-    </div>
+      <ul className="chooser-list" aria-label="Folder contents">
+        {listError && <li className="chooser-empty">{listError}</li>}
+        {!listError && listing && entries.length === 0 && (
+          <li className="chooser-empty">No folders or {spec.filter.name.toLowerCase()} files here.</li>
+        )}
+        {entries.map((entry) => (
+          <li key={entry.path}>
+            <button
+              type="button"
+              className={`chooser-entry${lines.includes(entry.path) ? ' selected' : ''}`}
+              onClick={() => (entry.folder ? setFolder(entry.path) : pick(entry))}
+              onDoubleClick={() => !entry.folder && !spec.multiple && submit(entry.path)}
+            >
+              <span aria-hidden="true">{entry.folder ? '📁' : '🎞'}</span>
+              {entry.name}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="field">
+        <span className="field-head">
+          <label htmlFor={pathId}>Path</label>
+          {spec.multiple && <span id={hintId}>one a line · pick files above or type full paths</span>}
+        </span>
+        {spec.multiple ? (
+          <textarea
+            id={pathId}
+            aria-describedby={hintId}
+            className="text-field"
+            rows={3}
+            value={text}
+            autoFocus
+            onChange={(event) => type(event.target.value)}
+          />
+        ) : (
+          <input
+            id={pathId}
+            className="text-field"
+            value={text}
+            autoFocus
+            onChange={(event) => type(event.target.value)}
+            onKeyDown={(event) => event.key === 'Enter' && submit()}
+          />
+        )}
+        {problem && (
+          <span className="field-error" role="alert">
+            {problem}
+          </span>
+        )}
+      </div>
+      <div className="dialog-actions">
+        <button type="button" className="button" onClick={() => onDone(null)}>
+          Cancel
+        </button>
+        <button type="button" className="button primary" onClick={() => submit()}>
+          {spec.kind === 'save' ? 'Save' : 'Open'}
+        </button>
+      </div>
+    </Modal>
   );
 }
