@@ -110,10 +110,18 @@ export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
  * One frame of a recording as a JPEG data URL, graded with the LUT when one is given. Past the end of
  * the file ffmpeg writes nothing, and the answer is the bare prefix.
  */
-export async function grabFrame(path: string, timeSec: number, width: number, lutFile?: string): Promise<string> {
+export async function grabFrame(
+  path: string,
+  timeSec: number,
+  width: number,
+  lutFile?: string,
+): Promise<string> {
   if (!(width >= 1 && Number.isFinite(width))) throw new Error(`Invalid frame width: ${width}`);
   if (!Number.isFinite(timeSec)) throw new Error(`Invalid frame time: ${timeSec}`);
-  const run = runFfmpeg(frameArgs(path, timeSec, width, lutFile), lutFile ? dirname(resolve(lutFile)) : undefined);
+  const run = runFfmpeg(
+    frameArgs(path, timeSec, width, lutFile),
+    lutFile ? dirname(resolve(lutFile)) : undefined,
+  );
   const chunks: Buffer[] = [];
   run.proc.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   await run.done;

@@ -8,6 +8,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+/** Large enough that a 4K recording streams with few reads, small enough to keep memory flat. */
+const READ_CHUNK = 1024 * 1024;
+
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.mov': 'video/quicktime',
   '.mkv': 'video/x-matroska',
@@ -85,7 +88,7 @@ export async function serveMedia(
     return;
   }
   try {
-    await pipeline(createReadStream(path, { start, end }), response);
+    await pipeline(createReadStream(path, { start, end, highWaterMark: READ_CHUNK }), response);
   } catch {
     // The player went away, or the file could no longer be read: the stream has ended with an error.
     response.destroy();

@@ -12,21 +12,20 @@ import './styles.css';
 for (const type of ['dragover', 'drop'] as const)
   window.addEventListener(type, (event) => event.preventDefault());
 
-function DesktopOnly() {
+function Card({ heading, children }: { heading: string; children: string }) {
   return (
-    <section className="panel" aria-labelledby="desktop-heading">
-      <h2 id="desktop-heading">Plovik runs as a desktop app</h2>
-      <p className="dim">
-        This is the interface&apos;s development server. Opening files, analysis and export work only in the
-        application&apos;s window: start it with plovik open.
-      </p>
+    <section className="panel" aria-labelledby="card-heading">
+      <h2 id="card-heading">{heading}</h2>
+      <p className="dim">{children}</p>
     </section>
   );
 }
 
 const root = createRoot(document.getElementById('root')!);
-const api = await connect();
-if (api) {
+const api = await connect().catch((error: Error) => error);
+if (api instanceof Error) {
+  root.render(<Card heading="Plovik could not connect">{api.message}</Card>);
+} else if (api) {
   document.documentElement.dataset.platform = api.platform;
   root.render(
     <StrictMode>
@@ -38,5 +37,10 @@ if (api) {
     </StrictMode>,
   );
 } else {
-  root.render(<DesktopOnly />);
+  root.render(
+    <Card heading="Plovik runs as a desktop app">
+      This is the interface&apos;s development server. Opening files, analysis and export work only in the
+      application&apos;s window: start it with plovik open.
+    </Card>,
+  );
 }

@@ -1,0 +1,167 @@
+// `plovik open` as a user starts it: the one address line, a real headless Chromium that loads the
+// page from it and trades the secret as the page does, the window's browser and its arguments, the
+// recordings given on the command line, and the mistakes it turns down before serving.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
+import { recording } from '../support/fixtures.js';
+import { descendants, eventually } from '../support/processes.js';
+import { plovik } from '../support/plovik.js';
+import { startShell, type RunningShell } from '../support/shell.js';
+import { toolEnv } from '../support/slow-ffmpeg.js';
+
+const SCREENSHOTS = join('.cache', 'screenshots');
+const asRoot = process.getuid?.() === 0;
+
+let scratch: ScratchDir;
+beforeAll(async () => {
+  scratch = await scratchDir('plovik-open-');
+});
+afterAll(async () => {
+  await scratch?.remove();
+});
+
+const env = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+  ...toolEnv(),
+  PLOVIK_USER_DATA: scratch.file('data'),
+  ...extra,
+});
+
+describe('plovik open --no-window', () => {
+  let shell: RunningShell;
+  let browser: Browser;
+  beforeAll(async () => {
+    shell = await startShell({ env: env() });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: asRoot ? ['--no-sandbox'] : [],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+  });
+
+  it('prints the address line and nothing else', () => {
+    expect(shell.stdout).toBe(`Plovik is running at ${shell.address}\n`);
+    expect(shell.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [1024, 680],
+    [1440, 920],
+  ])('gives a browser on that address the page (%i × %i)', async (width, height) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(shell.address);
+    expect(await page.title()).toBe('Plovik');
+    expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(15, 17, 21)');
+    await page.screenshot({ path: join(SCREENSHOTS, `shell-page-${width}x${height}.png`) });
+
+    // The page's first script trades the fragment and drops it from the address; then services
+    // answer on the cookie alone, which the page itself cannot read. Given as text: the test's own
+    // types know no browser.
+    await page.waitForURL(shell.origin);
+    const session = await page.evaluate(`(async () => {
+      const listed = await fetch('/api/projects/list', {
+        method: 'POST',
+        headers: { 'X-Plovik-Call': '1' },
+        body: '[]',
+      });
+      return { answer: await listed.json(), cookie: document.cookie, url: location.href };
+    })()`);
+    expect(session).toEqual({ answer: { result: [] }, cookie: '', url: shell.origin });
+    await page.close();
+  });
+});
+
+describe('the window', () => {
+  it('is the browser PLOVIK_BROWSER names, in app mode with its own profile, and its end ends the shell', async () => {
+    const log = scratch.file('browser.log');
+    const browser = await shellScript(
+      scratch.file('browser'),
+      `for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\nexec sleep 600`,
+    );
+    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser }) });
+    const logged = (): string[] =>
+      existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
+    await eventually(() => logged().length >= 8, 'the browser to start');
+    const args = logged();
+    expect(args).toEqual([
+      `--app=${shell.address}`,
+      `--user-data-dir=${scratch.file('data/window')}`,
+      '--window-size=1440,920',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ]);
+    const sleeper = descendants(shell.pid).find((p) => p.command.startsWith('sleep'));
+    process.kill(sleeper!.pid, 'SIGTERM');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it('without a browser, the address line is the way in', async () => {
+    const shell = await startShell({ window: true, env: env({ PATH: '/nonexistent', PLOVIK_BROWSER: '' }) });
+    await eventually(() => shell.stderr.includes('No Chromium-family browser found'), 'the notice');
+    expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');
+    expect(shell.stderr).not.toContain(shell.secret);
+    await shell.stop();
+    expect(await shell.exited).toBe(130);
+  });
+});
+
+describe('recordings and settings on the command line', () => {
+  it('hands the recordings to the page once, as absolute paths', async () => {
+    const clip = await recording({ seconds: 1 });
+    const shell = await startShell({ env: env(), args: [clip] });
+    expect(await shell.api.launchRecordings()).toEqual([clip]);
+    expect(await shell.api.launchRecordings()).toEqual([]);
+    await shell.stop();
+  });
+
+  it('leaves the file dialogs to the page with PLOVIK_DIALOGS=builtin', async () => {
+    const shell = await startShell({ env: env({ PLOVIK_DIALOGS: 'builtin', DISPLAY: ':0' }) });
+    expect(await shell.api.dialogKind()).toBe('builtin');
+    await expect(shell.api.openVideos()).rejects.toThrow(
+      'This system has no file dialog program: the window shows its own chooser',
+    );
+    await shell.stop();
+  });
+
+  it('serves on the port PLOVIK_PORT names', async () => {
+    const first = await startShell({ env: env() });
+    const { port } = first;
+    await first.stop();
+    const shell = await startShell({ env: env({ PLOVIK_PORT: String(port) }) });
+    expect(shell.port).toBe(port);
+    await shell.stop();
+  });
+
+  it.each([
+    [['open', '--bogus'], {}, 'Unknown option: --bogus'],
+    [['open', '--no-window', 'no such match.mp4'], {}, 'Recording not found: '],
+    [['open', '--no-window', '/tmp'], {}, 'Not a recording but a folder or device: /tmp'],
+    [
+      ['open', '--no-window'],
+      { PLOVIK_PORT: 'eighty' },
+      'PLOVIK_PORT must be a port number from 1 to 65535, not "eighty"',
+    ],
+  ])('turns down %j before serving', async (args, extra, message) => {
+    const run = await plovik(args, { env: env(extra) });
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Usage: plovik open [recording...] [--no-window]');
+  });
+
+  it('shows its usage with --help', async () => {
+    const run = await plovik(['open', '--help'], { env: env() });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Usage: plovik open [recording...] [--no-window]');
+  });
+});

@@ -1,0 +1,132 @@
+// Closing the window (its browser process killed) or pressing Ctrl-C on `plovik open` while an
+// analysis or an export runs: the shell quits and leaves no process, no partial output, no parts
+// folder and no cache file behind. The window is a real headless Chromium; ffmpeg runs no faster
+// than the footage plays, so the work is surely still running when the test steps in.
+
+import { copyFile, readdir } from 'node:fs/promises';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Progress, SourceInfo } from '../../src/core/types.js';
+import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
+import { recording } from '../support/fixtures.js';
+import { descendants, eventually, processesInheriting, processesMentioning } from '../support/processes.js';
+import { startShell, type RunningShell } from '../support/shell.js';
+import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+let fixture: string;
+beforeAll(async () => {
+  fixture = await recording({ seconds: 12, width: 320, height: 240, audio: true });
+});
+
+let scratch: ScratchDir;
+let shell: RunningShell | undefined;
+beforeEach(async () => {
+  scratch = await scratchDir('plovik-shutdown-');
+});
+afterEach(async () => {
+  if (shell) {
+    shell.interrupt();
+    await shell.exited;
+    shell = undefined;
+  }
+  await scratch.remove();
+});
+
+async function startWith(
+  window: boolean,
+): Promise<{ shell: RunningShell; clip: string; source: SourceInfo }> {
+  const clip = scratch.file('long match.mp4');
+  await copyFile(fixture, clip);
+  // The window's own browser, headless here, started by the shell with its usual arguments.
+  const browser = await shellScript(scratch.file('browser'), `exec '${CHROMIUM}' --headless=new "$@"`);
+  const started = await startShell({
+    window,
+    env: {
+      ...toolEnv(await slowFfmpeg(scratch.file('ffmpeg'))),
+      PLOVIK_BROWSER: browser,
+      PLOVIK_USER_DATA: scratch.file('data'),
+    },
+  });
+  shell = started;
+  return { shell: started, clip, source: await started.api.probe(clip) };
+}
+
+/** The window's main browser process: the one the shell started, not one of its helpers. */
+function windowProcess(shellPid: number): number | undefined {
+  return descendants(shellPid).find((p) => p.command.includes('--app=') && !p.command.includes('--type='))
+    ?.pid;
+}
+
+type Work = 'analysis' | 'export';
+type Ending = 'the window closes' | 'Ctrl-C';
+
+/** Starts the work and resolves once its first progress report has come. */
+async function startWork(
+  running: RunningShell,
+  work: Work,
+  clip: string,
+  source: SourceInfo,
+): Promise<{ settled: Promise<string> }> {
+  const reports: Progress[] = [];
+  const subscribe = work === 'analysis' ? running.api.onAnalysisProgress : running.api.onExportProgress;
+  subscribe((p) => reports.push(p));
+  await running.eventsConnected();
+  const call =
+    work === 'analysis'
+      ? running.api.analyze([clip], { court: null, pose: false, lutId: null }, [source])
+      : running.api.exportClips(
+          [
+            { source, start: 0, end: 5 },
+            { source, start: 6, end: 11 },
+          ],
+          {
+            outputPath: scratch.file('rallies.mp4'),
+            resolution: 'source',
+            container: 'mp4',
+            codec: 'h264',
+            quality: 40,
+            hardware: false,
+            fadeMs: 0,
+          },
+        );
+  const settled = call.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
+  await eventually(() => reports.length > 0, `the first ${work} report`, 30_000);
+  // Wrapped: an async function handing back a bare promise would wait for it.
+  return { settled };
+}
+
+describe.each<[Ending, boolean]>([
+  ['the window closes', true],
+  ['Ctrl-C', false],
+])('when %s', (ending, window) => {
+  it.each<Work>(['analysis', 'export'])(
+    'during an export or analysis (%s), nothing is left behind',
+    async (work) => {
+      const { shell: running, clip, source } = await startWith(window);
+      if (window)
+        await eventually(() => windowProcess(running.pid) !== undefined, 'the window to open', 30_000);
+      const { settled } = await startWork(running, work, clip, source);
+
+      if (window) process.kill(windowProcess(running.pid)!, 'SIGKILL');
+      else running.interrupt();
+
+      expect(await running.exited).toBe(window ? 0 : 130);
+      shell = undefined;
+      // The call never got its answer: the shell went away with the work.
+      expect(await settled).not.toBe('answered');
+      await eventually(
+        () =>
+          processesInheriting(scratch.path).length === 0 && processesMentioning(scratch.path).length === 0,
+        'every process of the run to end',
+      );
+      // No output and no parts folder beside it; the data folder is made only once something is stored.
+      const left = (await readdir(scratch.path)).filter((name) => name !== 'data');
+      expect(left).toEqual(['browser', 'ffmpeg', 'long match.mp4']);
+      expect(await readdir(scratch.file('data/analysis')).catch(() => [])).toEqual([]);
+    },
+  );
+});
