@@ -124,6 +124,8 @@ describe('home screen and opening projects', () => {
     await name.fill('');
     await page.getByRole('heading', { name: 'Set up the match' }).click();
     expect(await name.inputValue()).toBe('Untitled match');
+    await name.fill('A very long name for a match that goes on and on, past any field');
+    expect(await name.evaluate((field) => field.style.width)).toBe('48ch');
     await name.fill('Club final');
     await expect.poll(() => projectFiles().map((p) => p.name)).toEqual(['Club final']);
     // The thumbnail arrives from the shell and is saved with the project.
@@ -236,15 +238,23 @@ describe('home screen and opening projects', () => {
     ).toEqual(['Club final', 'Coaching, week 3', 'League match vs. Ridgeway', 'Sunday doubles']);
   });
 
-  it("opens the card menu upwards near the window's bottom and closes it on Escape and outside presses", async () => {
+  it("opens the card menu upwards near the window's bottom; Escape, its button, scrolling and outside presses close it", async () => {
     const first = page.getByRole('button', { name: 'More actions' }).first();
     await first.click();
     const menu = page.getByRole('menu');
     const below = (await menu.boundingBox())!;
     const firstBox = (await first.boundingBox())!;
     expect(below.y).toBeGreaterThanOrEqual(firstBox.y + firstBox.height);
+    await page.keyboard.press('Shift');
+    expect(await menu.count()).toBe(1);
     await page.keyboard.press('Escape');
     expect(await menu.count()).toBe(0);
+    await first.click();
+    await first.click();
+    expect(await menu.count()).toBe(0);
+    await first.click();
+    await page.locator('main.screen').evaluate((screen) => screen.scrollBy(0, 40));
+    await expect.poll(() => menu.count()).toBe(0);
 
     const last = page.getByRole('button', { name: 'More actions' }).last();
     await last.evaluate((button) => button.scrollIntoView({ block: 'end' }));
@@ -275,6 +285,7 @@ describe('home screen and opening projects', () => {
     expect(await page.getByRole('status').textContent()).toContain(
       "Dropped files can't be opened from here yet – choose them with New project…",
     );
+    await screenshot(page, 'drop-notice');
     expect(projectFiles()).toHaveLength(4);
   });
 });

@@ -266,7 +266,7 @@ interface MissingProps {
 
 function Missing({ paths, busy, onBack, onContinue }: MissingProps) {
   return (
-    <section className="panel" aria-labelledby="missing-heading">
+    <section className="panel warning" aria-labelledby="missing-heading">
       <h2 id="missing-heading">Some recordings are missing</h2>
       <p>These files were moved, renamed or deleted:</p>
       <ul className="file-list">
