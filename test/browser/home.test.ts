@@ -174,11 +174,27 @@ describe('home screen and opening projects', () => {
       summary: { clips: 24, keptSec: 1130, durationSec: 3725 },
     });
     seedProject('seeded-weeks', 'League match vs. Ridgeway', [set2], 30, {});
+    // Older ones, enough for rows beyond the window's bottom.
+    const older = [
+      ['Mixed doubles, club night', 45, '0x3d6b5c'],
+      ['Serve practice', 60, '0x6b4f3d'],
+      ['Summer tournament – semi', 200, '0x4a5d7a'],
+      ['Last season’s final', 400, ''],
+    ] as const;
+    for (const [i, [name, days, hue]] of older.entries()) {
+      seedProject(`seeded-older-${i}`, name, [set2], days, hue ? { thumbnail: await courtPicture(hue) } : {});
+    }
     await page.getByRole('button', { name: 'All projects' }).click();
     await card(page, 'Coaching session').waitFor();
 
     const names = await page.locator('.card-name').allTextContents();
-    expect(names).toEqual(['Club final', 'Sunday doubles', 'Coaching session', 'League match vs. Ridgeway']);
+    expect(names).toEqual([
+      'Club final',
+      'Sunday doubles',
+      'Coaching session',
+      'League match vs. Ridgeway',
+      ...older.map(([name]) => name),
+    ]);
     const meta = await page.locator('.card-meta').allTextContents();
     expect(meta[0]).toMatch(/^1 video · today \d{1,2}:\d\d\s?[AP]M$/);
     expect(meta[1]).toBe('2 videos · yesterday');
@@ -190,6 +206,7 @@ describe('home screen and opening projects', () => {
       ...(weeksAgo.getFullYear() === new Date().getFullYear() ? {} : { year: 'numeric' }),
     });
     expect(meta[3]).toBe(`1 video · ${date}`);
+    expect(meta[7]).toMatch(/^1 video · [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
     expect(await card(page, 'Sunday doubles').locator('.badge').textContent()).toBe('2 files missing');
     expect(await card(page, 'Coaching session').locator('.card-status').textContent()).toBe(
       '24 clips · 18m 50s kept',
@@ -197,7 +214,7 @@ describe('home screen and opening projects', () => {
     expect(await card(page, 'League match vs. Ridgeway').locator('.card-status').textContent()).toBe(
       'Not analysed yet',
     );
-    await expect.poll(() => page.locator('.card-picture img').count()).toBe(3);
+    await expect.poll(() => page.locator('.card-picture img').count()).toBe(6);
     await screenshotSizes(page, 'projects');
   });
 
@@ -231,11 +248,10 @@ describe('home screen and opening projects', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => card(page, 'Coaching, week 3--copy 1').count()).toBe(0);
-    expect(
-      projectFiles()
-        .map((p) => p.name)
-        .sort(),
-    ).toEqual(['Club final', 'Coaching, week 3', 'League match vs. Ridgeway', 'Sunday doubles']);
+    const stored = projectFiles().map((p) => p.name);
+    expect(stored).toHaveLength(8);
+    expect(stored).toContain('Coaching, week 3');
+    expect(stored).not.toContain('Coaching, week 3--copy 1');
   });
 
   it("opens the card menu upwards near the window's bottom; Escape, its button, scrolling and outside presses close it", async () => {
@@ -286,6 +302,6 @@ describe('home screen and opening projects', () => {
       "Dropped files can't be opened from here yet – choose them with New project…",
     );
     await screenshot(page, 'drop-notice');
-    expect(projectFiles()).toHaveLength(4);
+    expect(projectFiles()).toHaveLength(8);
   });
 });

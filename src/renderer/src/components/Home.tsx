@@ -259,17 +259,16 @@ function ProjectCard({ project, busy, onOpen, actions, reload }: CardProps) {
         )}
         <span className="card-meta">{metaLine(project, new Date())}</span>
         <div className="card-status">
-          {'note' in status ? (
-            <span className="dim">{status.note}</span>
-          ) : (
-            <>
-              <strong>{status.clips}</strong>
-              <span className="dim">
-                {' · '}
-                {status.kept}
-              </span>
-            </>
-          )}
+          <span className="card-status-text">
+            {'note' in status ? (
+              <span className="dim">{status.note}</span>
+            ) : (
+              <>
+                <strong>{status.clips}</strong>
+                <span className="dim"> · {status.kept}</span>
+              </>
+            )}
+          </span>
           <CardMenu
             onRename={() => {
               escaped.current = false;
