@@ -14,6 +14,7 @@ import {
   servicePath,
   SESSION_HEADER,
   SESSION_PATH,
+  PLATFORM_META,
   toWire,
   type ProgressEvent,
 } from './wire.js';
@@ -167,4 +168,30 @@ export async function startSession(
   });
   if (response.status !== 204)
     throw new Error('This window was not opened by Plovik: start it again with plovik open');
+}
+
+/** The parts of the browser's window that `connectPage` uses. */
+export interface PageLike {
+  location: { hash: string; pathname: string; search: string };
+  history: { replaceState(data: null, unused: string, url: string): void };
+  document: { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
+}
+
+/**
+ * What the page's first script does: trades the secret in the address for the session cookie, takes
+ * the secret out of the address, and answers the bridge. A reloaded page has no secret left and goes
+ * on with the cookie it holds.
+ */
+export async function connectPage<Api extends BridgeAnswered>(
+  page: PageLike,
+  options: Omit<BridgeOptions, 'platform'> = {},
+): Promise<Api> {
+  const { hash, pathname, search } = page.location;
+  if (hash.length > 1) {
+    await startSession(hash, options);
+    page.history.replaceState(null, '', pathname + search);
+  }
+  const platform =
+    page.document.querySelector(`meta[name="${PLATFORM_META}"]`)?.getAttribute('content') ?? '';
+  return createBridgeClient<Api>({ ...options, platform });
 }

@@ -1,12 +1,15 @@
-// Native file dialogs through the platform's own dialog program: zenity or kdialog on Linux, osascript
-// on macOS, PowerShell's dialogs on Windows. Titles, paths and filters travel as separate arguments
-// (or, for PowerShell, environment variables), never inside a script text. Where there is no such
-// program, or PLOVIK_DIALOGS=builtin, the page shows its own chooser instead.
+// File dialogs: native ones through the platform's own dialog program (zenity or kdialog on Linux,
+// osascript on macOS, PowerShell's dialogs on Windows), with titles, paths and filters as separate
+// arguments (or, for PowerShell, environment variables), never inside a script text; and, where there
+// is no such program or PLOVIK_DIALOGS=builtin, the folder listings of the page's own chooser.
 
 import type { ChildProcess } from 'node:child_process';
+import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { FileDialog } from '../core/file-dialogs.js';
+import { naturalSort } from '../core/timeline.js';
+import type { FolderEntry, FolderListing } from './api.js';
 import { onPath, runProgram } from './programs.js';
 
 export type DialogProgram = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
@@ -167,5 +170,44 @@ export function createDialogs(
     close() {
       for (const child of running) child.kill();
     },
+  };
+}
+
+/** One folder for the built-in chooser: folders first, then files, each in natural order, hidden ones left out. */
+export async function listFolder(path: string | null): Promise<FolderListing> {
+  const folder = path ?? homedir();
+  const found = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(
+      error.code === 'ENOTDIR'
+        ? `Not a folder: ${folder}`
+        : `Cannot open the folder ${folder}: ${error.code ?? error.message}`,
+    );
+  });
+  const entries = await Promise.all(
+    found
+      .filter((entry) => !entry.name.startsWith('.'))
+      .map(async (entry): Promise<FolderEntry | null> => {
+        const entryPath = join(folder, entry.name);
+        // A link counts as what it points to; a dangling one is left out.
+        const isFolder = entry.isSymbolicLink()
+          ? await stat(entryPath).then(
+              (info) => info.isDirectory(),
+              () => null,
+            )
+          : entry.isDirectory();
+        return isFolder === null ? null : { name: entry.name, path: entryPath, folder: isFolder };
+      }),
+  );
+  const listed = entries.filter((entry): entry is FolderEntry => entry !== null);
+  const byName = new Map(listed.map((entry) => [entry.name, entry]));
+  const sorted = (folders: boolean): FolderEntry[] =>
+    naturalSort(listed.filter((entry) => entry.folder === folders).map((entry) => entry.name)).map(
+      (name) => byName.get(name) as FolderEntry,
+    );
+  const parent = dirname(folder);
+  return {
+    path: folder,
+    parent: parent === folder ? null : parent,
+    entries: [...sorted(true), ...sorted(false)],
   };
 }

@@ -182,7 +182,9 @@ async function servePage(pageDir: string, platform: string, path: string, respon
   const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const body =
     file === join(root, 'index.html')
-      ? bytes.toString('utf8').replace(/<head>/i, `$&<meta name="${PLATFORM_META}" content="${platform}">`)
+      ? bytes
+          .toString('utf8')
+          .replace(/<head[^>]*>/i, `$&<meta name="${PLATFORM_META}" content="${platform}">`)
       : bytes;
   response.writeHead(200, { ...headers, 'Content-Type': type });
   response.end(body);

@@ -3,21 +3,18 @@
 // current export, both ended by `shutdown` when the last window closes.
 
 import { existsSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { suggestCourt } from './court-worker.js';
 import { defaultOutputName, estimateSizeBytes, exportClips, type ExportHandle } from '../core/export.js';
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
 import { grabFrame } from '../core/frame-grab.js';
-import { naturalSort } from '../core/timeline.js';
 import type { Progress } from '../core/types.js';
 import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
-import type { FolderEntry, FolderListing, ShellServices } from './api.js';
+import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
 import { openPath, reveal } from './desktop.js';
-import type { Dialogs } from './dialogs.js';
+import { listFolder, type Dialogs } from './dialogs.js';
 import { importLut, listLuts, lutData, lutExists, lutFile, removeLut, setDefaultLut } from './luts.js';
 import {
   deleteProject,
@@ -53,45 +50,6 @@ function absolute(path: unknown): string {
 const lutFileOf = (lutId: string | null | undefined): string | undefined =>
   lutExists(lutId) ? lutFile(lutId as string) : undefined;
 
-/** One folder for the built-in chooser: folders first, then files, each in natural order, hidden ones left out. */
-async function listFolder(path: string | null): Promise<FolderListing> {
-  const folder = path === null ? homedir() : absolute(path);
-  const found = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-    throw new Error(
-      error.code === 'ENOTDIR'
-        ? `Not a folder: ${folder}`
-        : `Cannot open the folder ${folder}: ${error.code ?? error.message}`,
-    );
-  });
-  const entries = await Promise.all(
-    found
-      .filter((entry) => !entry.name.startsWith('.'))
-      .map(async (entry): Promise<FolderEntry | null> => {
-        const entryPath = join(folder, entry.name);
-        // A link counts as what it points to; a dangling one is left out.
-        const isFolder = entry.isSymbolicLink()
-          ? await stat(entryPath).then(
-              (info) => info.isDirectory(),
-              () => null,
-            )
-          : entry.isDirectory();
-        return isFolder === null ? null : { name: entry.name, path: entryPath, folder: isFolder };
-      }),
-  );
-  const listed = entries.filter((entry): entry is FolderEntry => entry !== null);
-  const byName = new Map(listed.map((entry) => [entry.name, entry]));
-  const sorted = (folders: boolean): FolderEntry[] =>
-    naturalSort(listed.filter((entry) => entry.folder === folders).map((entry) => entry.name)).map(
-      (name) => byName.get(name) as FolderEntry,
-    );
-  const parent = dirname(folder);
-  return {
-    path: folder,
-    parent: parent === folder ? null : parent,
-    entries: [...sorted(true), ...sorted(false)],
-  };
-}
-
 export function createShell(options: ShellOptions): Shell {
   const { analysis, dialogs, report } = options;
   let launch = [...(options.launchRecordings ?? [])];
@@ -102,7 +60,7 @@ export function createShell(options: ShellOptions): Shell {
     saveOutput: async (defaultPath, extension) =>
       (await dialogs.show(saveOutputDialog(defaultPath, extension)))?.[0] ?? null,
     dialogKind: async () => dialogs.kind,
-    listFolder,
+    listFolder: (path) => listFolder(path === null ? null : absolute(path)),
 
     probe: (path) => probe(absolute(path)),
     frame: (path, time, width, lutId) => grabFrame(absolute(path), time, width, lutFileOf(lutId)),
@@ -171,6 +129,8 @@ export function createShell(options: ShellOptions): Shell {
     services,
     async shutdown() {
       dialogs.close();
+      // The run stops before a next file as well as in the host that runs now.
+      analysis.cancelAnalysis();
       analysis.kill();
       const running = currentExport;
       running?.cancel();

@@ -2,6 +2,7 @@
 // shell process, real ffmpeg, real stores in a temporary data folder. The desktop's programs (the
 // file dialog, the file-manager service, xdg-open) are stand-ins that log what they were asked.
 
+import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -244,6 +245,15 @@ describe('every service answers as it should, and fails with its message', () =>
       },
     ],
     [
+      'exportClips graded with a library LUT, never with a file the page names',
+      (a) =>
+        a.exportClips(
+          clips().slice(0, 1),
+          exportOptions('graded.mp4', { lutId, lutFile: scratch.file('no such.cube') }),
+        ),
+      (r) => expect((r as { bytes: number }).bytes).toBeGreaterThan(1000),
+    ],
+    [
       'luts.import through the dialog',
       async (a) => {
         await dialogAnswers(`${scratch.file('grade.cube')}\n`);
@@ -322,7 +332,19 @@ describe('every service answers as it should, and fails with its message', () =>
       (a) => a.reveal(clip),
       async () => expect(await logged('dbus-send')).toContain(`array:string:${pathToFileURL(clip).href}`),
     ],
-    ['openPath', (a) => a.openPath(clip), (r) => expect(r).toBe('')],
+    [
+      'openPath',
+      (a) => a.openPath(clip),
+      async (r) => {
+        expect(r).toBe('');
+        // Started and left to run by itself, so its log may come a moment later.
+        await eventually(() => existsSync(scratch.file('tools/xdg-open.log')), 'xdg-open to run');
+        await eventually(
+          () => readFileSync(scratch.file('tools/xdg-open.log'), 'utf8') === `${clip}\n`,
+          'its log',
+        );
+      },
+    ],
     [
       'defaultOutputName',
       (a) => a.defaultOutputName('/films/a.b.MOV', 'mkv'),

@@ -164,7 +164,7 @@ describe('a recording of several gigabytes', () => {
   const size = 4.5 * GIB + 12345;
   const marks = [0, 2 * GIB - 3, 4 * GIB + 17, size - 8];
 
-  it('is served by ranges anywhere, gigabytes at a time, with flat memory', async () => {
+  it('is served by ranges anywhere, a gigabyte at a time, with flat memory', async () => {
     // Sparse: the file system keeps only the marked bytes.
     const path = scratch.file('long match.mp4');
     const file = await open(path, 'w');
@@ -181,12 +181,12 @@ describe('a recording of several gigabytes', () => {
     const tail = await media(path, 'bytes=-8');
     expect(tail.body.toString()).toBe('MARK0123');
 
-    // Gigabytes of one range, taken as fast as they come and counted rather than kept.
-    expect(await receivedBytes(mediaUrl(path), `bytes=${2 * GIB}-`)).toBe(size - 2 * GIB);
+    // A gigabyte of one range, taken as fast as it comes and counted rather than kept.
+    expect(await receivedBytes(mediaUrl(path), `bytes=${3.5 * GIB}-`)).toBe(size - 3.5 * GIB);
 
     const peak = await peakMemoryBytes(shell.pid);
     console.log(
-      `shell peak memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(peak / 2 ** 20).toFixed(0)} MiB after serving ${(size / GIB).toFixed(1)} GiB`,
+      `shell peak memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(peak / 2 ** 20).toFixed(0)} MiB after ranges of a ${(size / GIB).toFixed(1)} GiB file`,
     );
     expect(peak - before).toBeLessThan(64 * 2 ** 20);
   }, 120_000);

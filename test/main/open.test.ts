@@ -6,6 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectPage, type PageLike } from '../../src/core/bridge-client.js';
+import type { PlovikApi } from '../../src/main/api.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
 import { descendants, eventually } from '../support/processes.js';
@@ -74,6 +76,38 @@ describe('plovik open --no-window', () => {
     })()`);
     expect(session).toEqual({ answer: { result: [] }, cookie: '', url: shell.origin });
     await page.close();
+  });
+});
+
+describe('connectPage', () => {
+  it('trades the address\u2019s secret once, takes it out of the address, and reads the platform', async () => {
+    const shell = await startShell({ env: env() });
+    // The browser's cookie jar, reduced to the one cookie.
+    let cookie = '';
+    const jar: typeof fetch = async (input, init) => {
+      const response = await fetch(input, { ...init, headers: { ...(init?.headers as object), cookie } });
+      cookie = response.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+      return response;
+    };
+    const addresses: string[] = [];
+    const page = (hash: string): PageLike => ({
+      location: { hash, pathname: '/', search: '' },
+      history: { replaceState: (_data, _unused, url) => addresses.push(url) },
+      document: {
+        querySelector: (selector) =>
+          selector === 'meta[name="plovik-platform"]' ? { getAttribute: () => 'linux' } : null,
+      },
+    });
+    const base = shell.origin.replace(/\/$/, '');
+    const api = await connectPage<PlovikApi>(page(`#${shell.secret}`), { base, fetch: jar });
+    expect([api.platform, addresses, await api.projects.list()]).toEqual(['linux', ['/'], []]);
+    // A reload: no secret left in the address, the cookie carries on.
+    const reloaded = await connectPage<PlovikApi>(page(''), { base, fetch: jar });
+    expect(await reloaded.exists([])).toEqual([]);
+    await expect(connectPage<PlovikApi>(page('#wrong'), { base, fetch: jar })).rejects.toThrow(
+      'This window was not opened by Plovik: start it again with plovik open',
+    );
+    await shell.stop();
   });
 });
 
