@@ -132,12 +132,28 @@ describe('home screen and opening projects', () => {
     await expect.poll(() => projectFiles()[0].thumbnail?.startsWith('data:image/jpeg;base64,')).toBe(true);
   });
 
-  it('reopens the project when the same files are chosen in the other order', async () => {
+  it('reopens the project when the same files are chosen in the other order, busy meanwhile', async () => {
     await page.getByRole('button', { name: 'All projects' }).click();
     await card(page, 'Club final').waitFor();
+    // Probing held back, as on a slow disk, so that the opening can be seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app/probe', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: '+ New project' }).click();
     await chooseInBuiltIn(page, [set2, set10]);
+    const opening = page.getByRole('button', { name: 'Opening…' });
+    await opening.waitFor();
+    expect(await opening.isDisabled()).toBe(true);
+    expect(await card(page, 'Club final').getByRole('button', { name: 'Open project' }).isDisabled()).toBe(
+      true,
+    );
+    expect(await card(page, 'Club final').getAttribute('aria-busy')).toBe('true');
+    release();
     await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.unroute('**/api/app/probe');
     expect(await page.getByRole('textbox', { name: 'Project name' }).inputValue()).toBe('Club final');
     expect(projectFiles()).toHaveLength(1);
   });

@@ -41,7 +41,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const isCancel = (error: unknown): boolean => /cancel/i.test(messageOf(error));
 
 /** The name field's width in character widths. */
-export const nameFieldWidth = (name: string): number => Math.min(48, Math.max(10, name.length + 2));
+const nameFieldWidth = (name: string): number => Math.min(48, Math.max(10, name.length + 2));
 
 export function App() {
   const api = useApi();
