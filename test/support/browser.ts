@@ -27,16 +27,11 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-let announced = false;
-
 /** Writes the page as it looks now to the run's screenshot folder as `{name}-{width}x{height}.png`. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const folder = inject('screenshotDir');
+  // The run's set-up names the folder at its end.
   mkdirSync(folder, { recursive: true });
-  if (!announced) {
-    announced = true;
-    console.log(`Screenshots: ${folder}`);
-  }
   const size = page.viewportSize();
   const path = join(folder, `${name}-${size?.width}x${size?.height}.png`);
   await page.screenshot({ path });
