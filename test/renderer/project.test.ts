@@ -76,7 +76,8 @@ describe('readProject', () => {
   });
 
   it('migrates old padding and lists the missing recordings in the project order', async () => {
-    const old = project({ params: { ...project().params, padBefore: 1.5, padAfter: 1.5 } });
+    // A file of the first format, which carried the padding defaults of its time.
+    const old = project({ version: 1, params: { ...project().params, padBefore: 1.5, padAfter: 1.5 } });
     const bridge = api(old, [false, false]);
     const { project: opened, missing } = await readProject(bridge, 'abcd1234');
     expect(opened.params).toMatchObject({ padBefore: 0.5, padAfter: 1 });
