@@ -76,4 +76,66 @@ describe('screen flow around the analysis', () => {
     await banner.click();
     expect(await banner.count()).toBe(0);
   });
+
+  // Work that ends after the user has moved on changes only its own project. Each check ends with a
+  // rename saved from the title bar, so the stored files reflect everything the page did before it.
+  const renameOpenProject = async (name: string): Promise<void> => {
+    await page.getByRole('textbox', { name: 'Project name' }).fill(name);
+    await expect.poll(async () => (await app.shell.api.projects.list()).map((p) => p.name)).toContain(name);
+  };
+  const stored = async (name: string) => {
+    const summary = (await app.shell.api.projects.list()).find((p) => p.name === name);
+    return summary && app.shell.api.projects.get(summary.id);
+  };
+
+  it('stores a late thumbnail only in the project it was made for', async () => {
+    const doubles = join(app.workDir, 'Doubles.mp4');
+    copyFileSync(await recording({ seconds: 3, video: 'smptebars=s={w}x{h}:r={r}:d={d}' }), doubles);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => undefined;
+    const frameAsked = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/api/app/frame', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '+ New project' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Open match recording' });
+    await chooser.getByLabel('Path', { exact: true }).fill(doubles);
+    await chooser.getByRole('button', { name: 'Open', exact: true }).click();
+    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await frameAsked;
+    const before = (await stored('Final set'))?.thumbnail;
+    expect(before).toMatch(/^data:image\/jpeg;base64,./);
+
+    await page.getByRole('button', { name: 'All projects' }).click();
+    await page.getByRole('button', { name: 'Final set', exact: true }).click();
+    await page.getByRole('heading', { name: 'Analysis done' }).waitFor();
+    const answered = page.waitForResponse('**/api/app/frame');
+    release();
+    await answered;
+    await page.unroute('**/api/app/frame');
+    await renameOpenProject('Final set, checked');
+    expect((await stored('Final set, checked'))?.thumbnail).toBe(before);
+    expect((await stored('Doubles'))?.thumbnail).toBeUndefined();
+  });
+
+  it('leaves the screen alone when an analysis ends after another project was opened', async () => {
+    await page.getByRole('button', { name: 'All projects' }).click();
+    await page.getByRole('button', { name: 'Long set', exact: true }).click();
+    await page.getByRole('button', { name: 'Find rallies' }).click();
+    await page.getByRole('heading', { name: 'Finding rallies' }).waitFor();
+    const ended = page.waitForResponse('**/api/app/analyze');
+
+    // Leaving through the title bar does not stop the analysis.
+    await page.getByRole('button', { name: 'All projects' }).click();
+    await page.getByRole('button', { name: 'Final set, checked', exact: true }).click();
+    await page.getByRole('heading', { name: 'Analysis done' }).waitFor();
+    await app.shell.api.cancelAnalysis();
+    await ended;
+    await renameOpenProject('Final set, still open');
+    expect(await page.getByRole('heading', { name: 'Analysis done' }).count()).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
 });
