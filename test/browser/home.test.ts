@@ -317,6 +317,10 @@ describe('home screen and opening projects', () => {
     expect(await page.getByRole('status').textContent()).toContain(
       "Dropped files can't be opened from here yet – choose them with New project…",
     );
+    // In view although the screen was scrolled down to the last cards.
+    const notice = (await page.getByRole('status').boundingBox())!;
+    expect(notice.y).toBeGreaterThanOrEqual(0);
+    expect(notice.y + notice.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     await screenshot(page, 'drop-notice');
     expect(projectFiles()).toHaveLength(8);
   });
