@@ -180,18 +180,19 @@ export interface PageLike {
 /**
  * What the page's first script does: trades the secret in the address for the session cookie, takes
  * the secret out of the address, and answers the bridge. A reloaded page has no secret left and goes
- * on with the cookie it holds.
+ * on with the cookie it holds. Null when no shell served the page (it names no platform), as when it
+ * comes from the interface's development server.
  */
 export async function connectPage<Api extends BridgeAnswered>(
   page: PageLike,
   options: Omit<BridgeOptions, 'platform'> = {},
-): Promise<Api> {
+): Promise<Api | null> {
+  const platform = page.document.querySelector(`meta[name="${PLATFORM_META}"]`)?.getAttribute('content');
+  if (!platform) return null;
   const { hash, pathname, search } = page.location;
   if (hash.length > 1) {
     await startSession(hash, options);
     page.history.replaceState(null, '', pathname + search);
   }
-  const platform =
-    page.document.querySelector(`meta[name="${PLATFORM_META}"]`)?.getAttribute('content') ?? '';
   return createBridgeClient<Api>({ ...options, platform });
 }

@@ -13,7 +13,7 @@ import { APP_NAME, dataDir } from './data-dir.js';
 import { createDialogs } from './dialogs.js';
 import { startShellServer, type ShellServer } from './server.js';
 import { createShell } from './services.js';
-import { findBrowser, openWindow, type Window } from './window.js';
+import { findBrowser, openWindow } from './window.js';
 
 export const USAGE = [
   'Usage: plovik open [recording...] [--no-window]',
@@ -23,6 +23,8 @@ export const USAGE = [
   '',
   'PLOVIK_PORT fixes the port, PLOVIK_BROWSER names the browser, PLOVIK_USER_DATA the data folder.',
 ].join('\n');
+
+const OPEN_YOURSELF = 'open the address above in Chromium, Google Chrome or Microsoft Edge.';
 
 export interface OpenArgs {
   recordings: string[];
@@ -120,19 +122,18 @@ export async function openShell(args: OpenArgs): Promise<number> {
   }
   console.log(`Plovik is running at ${server.address}`);
 
-  let window: Window | undefined;
-  if (args.window) {
-    const browser = findBrowser();
-    if (browser === null) {
-      console.error(
-        'No Chromium-family browser found (set PLOVIK_BROWSER to one): open the address above in Chromium, Google Chrome or Microsoft Edge.',
-      );
-    } else {
-      window = openWindow(browser, server.address, dataDir('window'));
-    }
-  }
+  const browser = args.window ? findBrowser() : null;
+  if (args.window && browser === null)
+    console.error(`No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`);
+  const window = browser === null ? undefined : openWindow(browser, server.address, dataDir('window'));
+  // A window that could not start leaves the address line as the way in, until Ctrl-C.
+  const windowClosed = window?.closed.then((how) => {
+    if (how === 'closed') return 0;
+    console.error(OPEN_YOURSELF);
+    return new Promise<number>(() => undefined);
+  });
 
-  const code = await Promise.race([stop.signal, ...(window ? [window.closed.then(() => 0)] : [])]);
+  const code = await Promise.race([stop.signal, ...(windowClosed ? [windowClosed] : [])]);
   window?.close();
   await shell.shutdown();
   await server.close();

@@ -84,12 +84,10 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 const singleHeader = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? undefined : value;
 
+type Service = (...args: unknown[]) => Promise<unknown>;
+
 /** The service behind /api/<group>/<name>: only own functions, never anything inherited. */
-function findService(
-  services: ShellServices,
-  group: string,
-  name: string,
-): (() => Promise<unknown>) | undefined {
+function findService(services: ShellServices, group: string, name: string): Service | undefined {
   const holder: unknown =
     group === APP_GROUP
       ? services
@@ -98,7 +96,7 @@ function findService(
         : undefined;
   if (typeof holder !== 'object' || holder === null || !Object.hasOwn(holder, name)) return undefined;
   const service = (holder as Record<string, unknown>)[name];
-  return typeof service === 'function' ? (service.bind(holder) as () => Promise<unknown>) : undefined;
+  return typeof service === 'function' ? (service.bind(holder) as Service) : undefined;
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
@@ -152,7 +150,7 @@ async function serveCall(
   }
   let body: string;
   try {
-    const result = await (service as (...a: unknown[]) => Promise<unknown>)(...args);
+    const result = await service(...args);
     body = toWire({ result: result ?? null });
   } catch (error) {
     body = failure(error);

@@ -68,8 +68,11 @@ export function windowArgs(address: string, profileDir: string, asRoot: boolean)
 }
 
 export interface Window {
-  /** Settles when the browser's process has ended, whoever ended it. */
-  readonly closed: Promise<void>;
+  /**
+   * Settles when the browser's process has ended, whoever ended it: "closed" after it ran, "failed"
+   * when it could not be started at all.
+   */
+  readonly closed: Promise<'closed' | 'failed'>;
   /** Ends the browser and every process it started. */
   close(): void;
 }
@@ -82,12 +85,12 @@ export function openWindow(browser: string, address: string, profileDir: string)
     stdio: 'ignore',
     detached: process.platform !== 'win32',
   });
-  const closed = new Promise<void>((resolve) => {
+  const closed = new Promise<'closed' | 'failed'>((resolve) => {
     child.once('error', (error) => {
       console.error(`Could not open the window with ${browser}: ${error.message}`);
-      resolve();
+      resolve('failed');
     });
-    child.once('exit', () => resolve());
+    child.once('exit', () => resolve('closed'));
   });
   const close = (): void => {
     if (child.pid === undefined) return;

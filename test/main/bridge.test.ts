@@ -351,6 +351,11 @@ describe('every service answers as it should, and fails with its message', () =>
       (r) => expect(r).toBe('/films/a.b - rallies.mkv'),
     ],
     ['launchRecordings without any', (a) => a.launchRecordings(), (r) => expect(r).toEqual([])],
+    [
+      'what the bridge answers itself',
+      async (a) => [a.platform, a.mediaUrl('/v/a b.mp4'), a.pathForFile(new File([], 'dropped.mp4'))],
+      (r) => expect(r).toEqual([process.platform, `${shell.origin}media/?p=%2Fv%2Fa%20b.mp4`, '']),
+    ],
   ])('%s', async (_name, call, check) => {
     await check(await call(api));
   });

@@ -2,11 +2,12 @@
 // page from it and trades the secret as the page does, the window's browser and its arguments, the
 // recordings given on the command line, and the mistakes it turns down before serving.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPage, type PageLike } from '../../src/core/bridge-client.js';
+import { mediaUrl } from '../../src/core/wire.js';
 import type { PlovikApi } from '../../src/main/api.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
@@ -79,6 +80,48 @@ describe('plovik open --no-window', () => {
   });
 });
 
+describe('the player in a real browser', () => {
+  it('plays a recording from its media address, seeks in it, and may read its pixels', async () => {
+    const clip = await recording({ seconds: 4, width: 320, height: 240 });
+    const shell = await startShell({ env: env() });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: asRoot ? ['--no-sandbox'] : [],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(shell.address);
+      // As the page does: the session first, then a video element on the media address.
+      const seen = await page.evaluate(`(async () => {
+        await fetch('/session', { method: 'POST', headers: { 'X-Plovik-Session': location.hash.slice(1) } });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = ${JSON.stringify(mediaUrl(clip))};
+        document.body.append(video);
+        await new Promise((resolve, reject) => {
+          video.onloadeddata = resolve;
+          video.onerror = () => reject(new Error('video error ' + video.error?.code));
+        });
+        // The frame at the new time, once it is presented.
+        const presented = new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+        video.currentTime = 3;
+        await presented;
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 24;
+        const context = canvas.getContext('2d');
+        context.drawImage(video, 0, 0, 32, 24);
+        const pixels = context.getImageData(0, 0, 32, 24).data;
+        return { duration: Math.round(video.duration), time: video.currentTime, lit: pixels.some((v, i) => i % 4 !== 3 && v > 0) };
+      })()`);
+      expect(seen).toEqual({ duration: 4, time: 3, lit: true });
+    } finally {
+      await browser.close();
+      await shell.stop();
+    }
+  });
+});
+
 describe('connectPage', () => {
   it('trades the address\u2019s secret once, takes it out of the address, and reads the platform', async () => {
     const shell = await startShell({ env: env() });
@@ -90,20 +133,24 @@ describe('connectPage', () => {
       return response;
     };
     const addresses: string[] = [];
-    const page = (hash: string): PageLike => ({
+    const page = (hash: string, platform: string | null = 'linux'): PageLike => ({
       location: { hash, pathname: '/', search: '' },
       history: { replaceState: (_data, _unused, url) => addresses.push(url) },
       document: {
         querySelector: (selector) =>
-          selector === 'meta[name="plovik-platform"]' ? { getAttribute: () => 'linux' } : null,
+          selector === 'meta[name="plovik-platform"]' && platform !== null
+            ? { getAttribute: () => platform }
+            : null,
       },
     });
     const base = shell.origin.replace(/\/$/, '');
     const api = await connectPage<PlovikApi>(page(`#${shell.secret}`), { base, fetch: jar });
-    expect([api.platform, addresses, await api.projects.list()]).toEqual(['linux', ['/'], []]);
+    expect([api?.platform, addresses, await api?.projects.list()]).toEqual(['linux', ['/'], []]);
     // A reload: no secret left in the address, the cookie carries on.
     const reloaded = await connectPage<PlovikApi>(page(''), { base, fetch: jar });
-    expect(await reloaded.exists([])).toEqual([]);
+    expect(await reloaded?.exists([])).toEqual([]);
+    // A page that no shell served names no platform and gets no bridge.
+    expect(await connectPage<PlovikApi>(page('', null), { base, fetch: jar })).toBeNull();
     await expect(connectPage<PlovikApi>(page('#wrong'), { base, fetch: jar })).rejects.toThrow(
       'This window was not opened by Plovik: start it again with plovik open',
     );
@@ -137,6 +184,19 @@ describe('the window', () => {
     const sleeper = descendants(shell.pid).find((p) => p.command.startsWith('sleep'));
     process.kill(sleeper!.pid, 'SIGTERM');
     expect(await shell.exited).toBe(0);
+  });
+
+  it('with a browser that cannot start, the address line is the way in', async () => {
+    // A file that is no program.
+    const browser = scratch.file('browser.txt');
+    writeFileSync(browser, 'not a browser');
+    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser }) });
+    await eventually(() => shell.stderr.includes('Could not open the window'), 'the notice');
+    expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');
+    expect(shell.stderr).not.toContain(shell.secret);
+    expect(await shell.api.exists([])).toEqual([]);
+    await shell.stop();
+    expect(await shell.exited).toBe(130);
   });
 
   it('without a browser, the address line is the way in', async () => {

@@ -1,7 +1,8 @@
-// Closing the window (its browser process killed) or pressing Ctrl-C on `plovik open` while an
-// analysis or an export runs: the shell quits and leaves no process, no partial output, no parts
-// folder and no cache file behind. The window is a real headless Chromium; ffmpeg runs no faster
-// than the footage plays, so the work is surely still running when the test steps in.
+// Long work through the bridge, stopped: closing the window (its browser process killed) or pressing
+// Ctrl-C on `plovik open` while an analysis or an export runs quits and leaves no process, no partial
+// output, no parts folder and no cache file behind; the cancel services stop exactly their work. The
+// window is a real headless Chromium; ffmpeg runs no faster than the footage plays, so the work is
+// surely still running when the test steps in.
 
 import { copyFile, readdir } from 'node:fs/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +60,16 @@ function windowProcess(shellPid: number): number | undefined {
 }
 
 type Work = 'analysis' | 'export';
+
+const exportOptions = (name: string) => ({
+  outputPath: scratch.file(name),
+  resolution: 'source' as const,
+  container: 'mp4' as const,
+  codec: 'h264' as const,
+  quality: 40,
+  hardware: false,
+  fadeMs: 0,
+});
 type Ending = 'the window closes' | 'Ctrl-C';
 
 /** Starts the work and resolves once its first progress report has come. */
@@ -67,6 +78,7 @@ async function startWork(
   work: Work,
   clip: string,
   source: SourceInfo,
+  isOurs: (report: Progress) => boolean = () => true,
 ): Promise<{ settled: Promise<string> }> {
   const reports: Progress[] = [];
   const subscribe = work === 'analysis' ? running.api.onAnalysisProgress : running.api.onExportProgress;
@@ -80,21 +92,13 @@ async function startWork(
             { source, start: 0, end: 5 },
             { source, start: 6, end: 11 },
           ],
-          {
-            outputPath: scratch.file('rallies.mp4'),
-            resolution: 'source',
-            container: 'mp4',
-            codec: 'h264',
-            quality: 40,
-            hardware: false,
-            fadeMs: 0,
-          },
+          exportOptions('rallies.mp4'),
         );
   const settled = call.then(
     () => 'answered',
     (error: Error) => error.message,
   );
-  await eventually(() => reports.length > 0, `the first ${work} report`, 30_000);
+  await eventually(() => reports.some(isOurs), `the first ${work} report`, 30_000);
   // Wrapped: an async function handing back a bare promise would wait for it.
   return { settled };
 }
@@ -129,4 +133,30 @@ describe.each<[Ending, boolean]>([
       expect(await readdir(scratch.file('data/analysis')).catch(() => [])).toEqual([]);
     },
   );
+});
+
+describe('the cancel services', () => {
+  it('cancelAnalysis stops the running analysis with "Cancelled" and keeps no result', async () => {
+    const { shell: running, clip, source } = await startWith(false);
+    const { settled } = await startWork(running, 'analysis', clip, source);
+    await running.api.cancelAnalysis();
+    expect(await settled).toBe('Cancelled');
+    expect(await running.api.cachedAnalysis([clip], { court: null, pose: false, lutId: null })).toEqual([
+      null,
+    ]);
+  });
+
+  it('cancelExport reaches only the newer of two exports; the older one finishes', async () => {
+    const { shell: running, source } = await startWith(false);
+    const older = running.api.exportClips([{ source, start: 0, end: 2 }], exportOptions('older.mp4'));
+    // The newer export's reports count its ten seconds of clips.
+    const { settled: newer } = await startWork(running, 'export', '', source, (report) =>
+      Boolean(report.message?.endsWith(' / 0:10')),
+    );
+    await running.api.cancelExport();
+    expect(await newer).toBe('Cancelled');
+    expect(await older).toMatchObject({ outputPath: scratch.file('older.mp4') });
+    const left = (await readdir(scratch.path)).filter((name) => name !== 'data');
+    expect(left).toEqual(['browser', 'ffmpeg', 'long match.mp4', 'older.mp4']);
+  });
 });
