@@ -25,7 +25,7 @@ import {
   withoutMissing,
   withSources,
 } from './project.js';
-import { basename } from './util.js';
+import { basename, messageOf } from './util.js';
 
 export type Screen =
   | { name: 'home' }
@@ -37,7 +37,6 @@ export type Screen =
 const SAVE_DELAY_MS = 400;
 const UNTITLED = 'Untitled match';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isCancel = (error: unknown): boolean => /cancel/i.test(messageOf(error));
 
 /** The name field's width in character widths. */

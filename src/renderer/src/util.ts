@@ -1,4 +1,5 @@
-// The formatting helpers every screen uses: their exact texts are what the user reads.
+// The helpers every screen uses to put times, sizes, names and failures into words: their exact texts
+// are what the user reads.
 
 import { roundTo } from '../../core/numbers.js';
 
@@ -42,4 +43,9 @@ export function basename(path: string): string {
 
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** The text a failure carries, as the screens show it. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -15,6 +15,7 @@ import {
   type MenuPosition,
 } from './home-model.js';
 import { Logo } from './Logo.js';
+import { messageOf } from '../util.js';
 
 export interface HomeProps {
   onOpen: (id: string) => void;
@@ -40,7 +41,14 @@ export function Home({ onOpen, onCreate, busy }: HomeProps) {
 
   const newProject = async (): Promise<void> => {
     setNotice(null);
-    onCreate((await dialogs.openVideos()) ?? []);
+    let chosen: string[] | null;
+    try {
+      chosen = await dialogs.openVideos();
+    } catch (failure) {
+      // The platform's dialog program could not be run: say so rather than doing nothing.
+      return setNotice(messageOf(failure));
+    }
+    onCreate(chosen ?? []);
   };
 
   const onDragOver = (event: DragEvent): void => {
