@@ -257,6 +257,13 @@ describe('home screen and opening projects', () => {
     const confirm = page.getByRole('alertdialog');
     expect(await confirm.textContent()).toContain('Delete the project “Coaching, week 3--copy 1”?');
     expect(await confirm.textContent()).toContain('The video files are not touched.');
+    // The keyboard stays in the question: Cancel first, then Delete, then round again.
+    const focused = (): Promise<unknown> => page.evaluate('document.activeElement.textContent');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Delete');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Cancel');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     expect(await card(page, 'Coaching, week 3--copy 1').count()).toBe(1);
 

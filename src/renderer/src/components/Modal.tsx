@@ -1,6 +1,7 @@
-// A dialog over a dimmed page: its role and name for assistive technology, and Escape as its way back.
+// A dialog over a dimmed page: its role and name for assistive technology, Escape as its way back,
+// and the keyboard kept inside it while it shows, given back to where it was when it closes.
 
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 
 export interface ModalProps {
   role: 'dialog' | 'alertdialog';
@@ -12,15 +13,38 @@ export interface ModalProps {
   children: ReactNode;
 }
 
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:disabled), [tabindex="0"]';
+
 export function Modal({ role, labelledBy, describedBy, wide, onEscape, children }: ModalProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement) before.focus();
+    };
+  }, []);
+
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    onEscape();
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      onEscape();
+      return;
+    }
+    if (event.key !== 'Tab' || !dialog.current) return;
+    const focusable = [...dialog.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (event.shiftKey ? document.activeElement === first : document.activeElement === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first)?.focus();
+    }
   };
+
   return (
     <div className="backdrop" onKeyDown={onKeyDown}>
       <div
+        ref={dialog}
         className={`dialog${wide ? ' wide' : ''}`}
         role={role}
         aria-modal="true"
