@@ -27,7 +27,7 @@ import {
 } from './project.js';
 import { basename, messageOf } from './util.js';
 
-export type Screen =
+type Screen =
   | { name: 'home' }
   | { name: 'missing'; paths: string[] }
   | { name: 'setup' }

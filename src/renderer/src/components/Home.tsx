@@ -23,7 +23,7 @@ export interface HomeProps {
   busy: boolean;
 }
 
-export const DROP_NOTICE = "Dropped files can't be opened from here yet – choose them with New project…";
+const DROP_NOTICE = "Dropped files can't be opened from here yet – choose them with New project…";
 
 const hasFiles = (event: DragEvent): boolean => event.dataTransfer.types.includes('Files');
 
@@ -305,7 +305,7 @@ interface CardMenuProps {
   onDelete: () => void;
 }
 
-export function CardMenu({ onRename, onDuplicate, onDelete }: CardMenuProps) {
+function CardMenu({ onRename, onDuplicate, onDelete }: CardMenuProps) {
   const [position, setPosition] = useState<MenuPosition | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);

@@ -49,7 +49,7 @@ export function renamedTo(typed: string, current: string): string | null {
 }
 
 /** Room the menu needs below its button before it opens upwards instead. */
-export const MENU_ROOM = 140;
+const MENU_ROOM = 140;
 const MENU_GAP = 4;
 
 export interface ButtonBox {
