@@ -5,11 +5,11 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { suggestCourt } from './court-worker.js';
-import { defaultOutputName, estimateSizeBytes, exportClips, type ExportHandle } from '../core/export.js';
+import { defaultOutputName, estimateSizeBytes, exportClips } from '../core/export.js';
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
 import { grabFrame } from '../core/frame-grab.js';
-import type { Progress } from '../core/types.js';
+import type { ExportResult, Progress } from '../core/types.js';
 import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
 import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
@@ -53,7 +53,7 @@ const lutFileOf = (lutId: string | null | undefined): string | undefined =>
 export function createShell(options: ShellOptions): Shell {
   const { analysis, dialogs, report } = options;
   let launch = [...(options.launchRecordings ?? [])];
-  let currentExport: ExportHandle | undefined;
+  let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
 
   const services: ShellServices = {
     openVideos: () => dialogs.show(OPEN_VIDEOS),
@@ -109,17 +109,22 @@ export function createShell(options: ShellOptions): Shell {
       const lut = lutFileOf(exportOptions.lutId);
       const { lutFile: _given, ...rest } = exportOptions;
       // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
-      const handle = exportClips(clips, { ...rest, ...(lut !== undefined && { lutFile: lut }) }, (progress) =>
-        report(PROGRESS_EVENTS.export, progress),
+      const stop = new AbortController();
+      const done = exportClips(
+        clips,
+        { ...rest, ...(lut !== undefined && { lutFile: lut }) },
+        (progress) => report(PROGRESS_EVENTS.export, progress),
+        { signal: stop.signal },
       );
-      currentExport = handle;
+      const running = { stop, done };
+      currentExport = running;
       try {
-        return await handle.done;
+        return await done;
       } finally {
-        if (currentExport === handle) currentExport = undefined;
+        if (currentExport === running) currentExport = undefined;
       }
     },
-    cancelExport: async () => currentExport?.cancel(),
+    cancelExport: async () => currentExport?.stop.abort(),
     reveal: (path) => reveal(absolute(path)),
     openPath: (path) => openPath(absolute(path)),
     defaultOutputName: async (firstRecording, extension) => defaultOutputName(firstRecording, extension),
@@ -133,7 +138,7 @@ export function createShell(options: ShellOptions): Shell {
       analysis.cancelAnalysis();
       analysis.kill();
       const running = currentExport;
-      running?.cancel();
+      running?.stop.abort();
       // The export removes its parts folder on the way out; the shell waits for that before it quits.
       await running?.done.catch(() => undefined);
     },
