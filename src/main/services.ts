@@ -4,7 +4,14 @@
 
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { suggestCourt } from './court-worker.js';
+import {
+  checkCall,
+  clipsProblem,
+  exportOptionsProblem,
+  pathsProblem,
+  settingsProblem,
+  sourcesProblem,
+} from '../core/call-records.js';
 import { defaultOutputName, estimateSizeBytes, exportClips } from '../core/export.js';
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
@@ -13,6 +20,7 @@ import type { ExportResult, Progress } from '../core/types.js';
 import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
 import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
+import { suggestCourt } from './court-worker.js';
 import { openPath, reveal } from './desktop.js';
 import { listFolder, type Dialogs } from './dialogs.js';
 import { importLut, listLuts, lutData, lutExists, lutFile, removeLut, setDefaultLut } from './luts.js';
@@ -53,6 +61,7 @@ const lutFileOf = (lutId: string | null | undefined): string | undefined =>
 export function createShell(options: ShellOptions): Shell {
   const { analysis, dialogs, report } = options;
   let launch = [...(options.launchRecordings ?? [])];
+  // The export that `cancelExport` reaches: the latest one, until it ends.
   let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
 
   const services: ShellServices = {
@@ -67,11 +76,21 @@ export function createShell(options: ShellOptions): Shell {
     detectCourt: (path, time, width, height, lutId) =>
       suggestCourt(absolute(path), time, { width, height }, { lutFile: lutFileOf(lutId) }),
 
-    cachedAnalysis: (paths, settings) => analysis.cachedAnalysis(paths.map(absolute), settings),
-    analyze: (paths, settings, sources) =>
-      analysis.analyze(paths.map(absolute), settings, sources, (progress) =>
+    cachedAnalysis: async (paths, settings) => {
+      checkCall('cachedAnalysis', pathsProblem(paths, 'paths'), settingsProblem(settings, 'settings'));
+      return analysis.cachedAnalysis(paths.map(absolute), settings);
+    },
+    analyze: async (paths, settings, sources) => {
+      checkCall(
+        'analyze',
+        pathsProblem(paths, 'paths'),
+        settingsProblem(settings, 'settings'),
+        sourcesProblem(sources, 'sources'),
+      );
+      return analysis.analyze(paths.map(absolute), settings, sources, (progress) =>
         report(PROGRESS_EVENTS.analysis, progress),
-      ),
+      );
+    },
     poseAvailable: async () => analysis.poseAvailable(),
     cancelAnalysis: async () => analysis.cancelAnalysis(),
 
@@ -94,7 +113,10 @@ export function createShell(options: ShellOptions): Shell {
       delete: async (id) => deleteProject(id),
       duplicate: async (id) => duplicateProject(id),
       newId: async () => newProjectId(),
-      findByFiles: async (paths) => findProjectByFiles(paths),
+      findByFiles: async (paths) => {
+        checkCall('projects.findByFiles', pathsProblem(paths, 'paths'));
+        return findProjectByFiles(paths);
+      },
     },
 
     launchRecordings: async () => {
@@ -103,23 +125,36 @@ export function createShell(options: ShellOptions): Shell {
       return recordings;
     },
 
-    exists: async (paths) => paths.map((path) => typeof path === 'string' && existsSync(path)),
-    estimateExport: async (clips, exportOptions) => estimateSizeBytes(clips, exportOptions),
+    exists: async (paths) => {
+      checkCall('exists', pathsProblem(paths, 'paths'));
+      return paths.map((path) => existsSync(path));
+    },
+    estimateExport: async (clips, exportOptions) => {
+      checkCall(
+        'estimateExport',
+        clipsProblem(clips, 'clips'),
+        exportOptionsProblem(exportOptions, 'options'),
+      );
+      return estimateSizeBytes(clips, exportOptions);
+    },
     exportClips: async (clips, exportOptions) => {
+      checkCall('exportClips', clipsProblem(clips, 'clips'), exportOptionsProblem(exportOptions, 'options'));
       const lut = lutFileOf(exportOptions.lutId);
       const { lutFile: _given, ...rest } = exportOptions;
       // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
       const stop = new AbortController();
-      const done = exportClips(
-        clips,
-        { ...rest, ...(lut !== undefined && { lutFile: lut }) },
-        (progress) => report(PROGRESS_EVENTS.export, progress),
-        { signal: stop.signal },
-      );
-      const running = { stop, done };
+      const running = {
+        stop,
+        done: exportClips(
+          clips,
+          { ...rest, ...(lut !== undefined && { lutFile: lut }) },
+          (progress) => report(PROGRESS_EVENTS.export, progress),
+          { signal: stop.signal },
+        ),
+      };
       currentExport = running;
       try {
-        return await done;
+        return await running.done;
       } finally {
         if (currentExport === running) currentExport = undefined;
       }
