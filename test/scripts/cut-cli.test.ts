@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCourt } from '../../scripts/command.js';
@@ -345,8 +344,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
   });
 
   it('grades with the LUT and keeps the analysis under its name, and leaves no copy of it', async () => {
-    const lutDirs = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('plovik-lut-'));
-    const before = await lutDirs();
+    // A temporary folder of the run's own: other programs on the machine make and remove theirs.
+    const temp = dir.file('tmp-lut');
+    await mkdir(temp);
     const cube = dir.file('My Grade.cube');
     const text = cubeText(9, inverted);
     await writeFile(cube, text);
@@ -355,7 +355,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     const out = dir.file('graded.mp4');
     const run = await plovik(
       ['cut', match, '--court', 'none', '--no-pose', '--lut', cube, '--keep-analysis', keepDir, '--out', out],
-      { env: toolEnv() },
+      { env: { ...toolEnv(), TMPDIR: temp } },
     );
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Analysis of match.mp4 reused from');
@@ -366,7 +366,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     let off = 0;
     for (let i = 0; i < plain.data.length; i++) off += Math.abs(graded.data[i] - (255 - plain.data[i]));
     expect(off / plain.data.length).toBeLessThan(8);
-    expect(await lutDirs()).toEqual(before);
+    expect(await readdir(temp)).toEqual([]);
   });
 
   it('analyses again where the kept file holds no whole analysis of the recording', async () => {
