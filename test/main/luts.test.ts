@@ -111,12 +111,17 @@ describe('importLut', () => {
     expect(readFileSync(join(lutsDir(), `${idOf(text)}.cube`), 'utf8')).toBe(text);
   });
 
-  it.each([
+  it.each<[string, string, string, string | RegExp]>([
     ['another extension', 'grade.3dl', cube(), 'Only .cube LUTs are supported'],
     ['no extension', 'cube', cube(), 'Only .cube LUTs are supported'],
     ['a 1-D LUT', 'one.cube', 'LUT_1D_SIZE 4\n0 0 0\n', /1D LUTs/],
     ['too few rows', 'short.cube', 'LUT_3D_SIZE 2\n0 0 0\n', 'LUT has 1 entries, expected 8'],
-    ...UNUSABLE_LUTS.map(([what, lines, reason]) => [what, 'unusable.cube', lines.join('\n'), reason]),
+    ...UNUSABLE_LUTS.map(([what, lines, reason]): [string, string, string, RegExp] => [
+      what,
+      'x.cube',
+      lines.join('\n'),
+      reason,
+    ]),
   ])('refuses %s and changes nothing', (_, name, content, message) => {
     const kept = importLut(userFile('kept.cube', cube(0.5)));
     const before = indexText();
@@ -125,7 +130,7 @@ describe('importLut', () => {
     expect(readdirSync(lutsDir()).sort()).toEqual([`${kept.id}.cube`, 'library.json']);
   });
 
-  it('names the user\'s file in the reason it is not a usable LUT', () => {
+  it("names the user's file in the reason it is not a usable LUT", () => {
     const path = userFile('Slog3.cube', UNUSABLE_LUTS[0][1].join('\n'));
     expect(() => importLut(path)).toThrow(`${path} is not a usable colour LUT: Unsupported domain`);
   });
