@@ -141,7 +141,8 @@ function storedFile(id: string): string {
 export function lutFile(id: string): string {
   const stored = storedFile(id);
   const canonical = join(dirname(stored), canonicalName(id));
-  if (!isFile(canonical))
+  if (!isFile(canonical)) {
     writeFileAtomic(canonical, checkCube(readFileSync(stored, 'utf8'), stored).canonical);
+  }
   return canonical;
 }
