@@ -24,6 +24,7 @@ const NODE_CORE = [
   'src/core/frame-grab.ts',
   'src/core/pose-events.ts',
   'src/core/program.ts',
+  'src/core/synth/synth.ts',
   'src/core/video-worker.ts',
 ];
 
