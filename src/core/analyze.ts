@@ -66,6 +66,8 @@ export interface AnalyzeOptions {
   /** The recording's facts; probed when absent. */
   source?: SourceInfo;
   pose?: PoseModels;
+  /** Told, with a message for the user, when the recording decodes far shorter than it says. */
+  onWarning?: (message: string) => void;
   /** Absolute path of a colour LUT applied before frames are measured. */
   lutFile?: string;
   range?: TimeRange;
@@ -294,8 +296,9 @@ export function mergeChunks(results: readonly ChunkResult[], totalFrames: number
   const candidates: number[] = [];
   const pose: number[] = [];
   for (const chunk of [...results].sort((a, b) => a.startFrame - b.startFrame)) {
+    // Frames past the end (of a recording that decoded short) have no entry.
     chunk.motion.forEach((value, i) => {
-      motion[chunk.startFrame + i] = roundTo(value, MOTION_DECIMALS);
+      if (chunk.startFrame + i < totalFrames) motion[chunk.startFrame + i] = roundTo(value, MOTION_DECIMALS);
     });
     // One by one: a long chunk's candidates are too many for the arguments of a single call.
     for (const value of chunk.candidates) candidates.push(value);
@@ -364,6 +367,27 @@ export function analysisPlan(path: string, source: SourceInfo, options: PlanOpti
   return { fps, geometry, span, workers, jobs };
 }
 
+/** A recording counts as cut short when more than this much of its stated length never decodes. */
+const SHORT_BY_SEC = 1;
+
+/**
+ * The frame after the last one decoded, when the chunks came up more than `SHORT_BY_SEC` short of
+ * the span asked for (a download cut short, a copy that failed part-way); otherwise none.
+ */
+export function decodedEnd(
+  results: readonly ChunkResult[],
+  span: FrameSpan,
+  fps: number,
+): number | undefined {
+  const end = Math.max(
+    span.first,
+    ...results.filter((r) => r.decoded > 0).map((r) => r.startFrame + r.decoded),
+  );
+  return span.last - end > SHORT_BY_SEC * fps ? end : undefined;
+}
+
+const seconds = (sec: number): string => `${roundTo(sec, 1)} s`;
+
 export async function analyze(path: string, options: AnalyzeOptions): Promise<AnalysisResult> {
   const startedAt = Date.now();
   const elapsedSec = (): number => (Date.now() - startedAt) / 1000;
@@ -388,8 +412,17 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     },
   });
 
+  // What never decodes is not there: the recording is as long as what decoded.
+  const end = decodedEnd(results, span, fps);
+  const frameCount = end ?? span.total;
+  const decodedSource = end === undefined ? source : { ...source, durationSec: end / fps };
+  if (end !== undefined) {
+    options.onWarning?.(
+      `${path} decodes only to ${seconds(end / fps)} of its stated ${seconds(source.durationSec)} – the file may be cut short; using ${seconds(end / fps)}`,
+    );
+  }
   const { crop, rw, rh } = geometry;
-  const { pose, ...features } = mergeChunks(results, span.total);
+  const { pose, ...features } = mergeChunks(results, frameCount);
   const video: VideoFeatures = {
     fps,
     width: crop.w,
@@ -399,7 +432,7 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     cropW: crop.w / rw,
     cropH: crop.h / rh,
     refWidth: rw,
-    frameCount: span.total,
+    frameCount,
     ...features,
   };
   const tracks = trackBalls(video);
@@ -407,7 +440,7 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
   onProgress?.(analysisProgress(1, elapsedSec(), 'Done'));
   return {
     version: ANALYSIS_VERSION,
-    source,
+    source: decodedSource,
     court,
     video,
     tracks,

@@ -108,7 +108,7 @@ describe('the plovik command', () => {
       cwd: scratch.path,
       env: { ...bareEnv(), PLOVIK_FFPROBE: ffprobe },
     });
-    expect(own.code).toBe(1);
+    expect(own.code).toBe(2);
     expect(existsSync(marker)).toBe(true);
   });
 });
