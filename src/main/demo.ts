@@ -3,9 +3,10 @@
 // and holds its record was rendered to the end.
 
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { throwIfCancelled } from '../core/cancel.js';
+import { disown, makeOwnedFolder, removeAbandoned } from '../core/owned-folders.js';
 import {
   benchmarkFile,
   DEFAULT_SYNTH,
@@ -81,12 +82,13 @@ export async function renderDemo(
   { signal, onProgress }: RenderOptions = {},
 ): Promise<string[]> {
   checkTakeable(dir);
-  await mkdir(dirname(dir), { recursive: true });
-  const stamp = `${process.pid}-${Date.now()}`;
-  const tmp = join(dirname(dir), `.${basename(dir)}.rendering-${stamp}`);
-  const old = join(dirname(dir), `.${basename(dir)}.replaced-${stamp}`);
+  const parent = dirname(dir);
+  const prefix = `.${basename(dir)}.rendering-`;
+  // Renders of runs killed outright are removed; the rename below never lets them count.
+  await removeAbandoned(parent, prefix);
+  const tmp = await makeOwnedFolder(parent, prefix);
+  const old = join(parent, `.${basename(dir)}.replaced-${process.pid}-${Date.now()}`);
   try {
-    await mkdir(tmp);
     const scene = makeScene(options);
     const spans = partSpans(options);
     const total = spans.reduce((sum, span) => sum + span.end - span.start, 0);
@@ -105,6 +107,7 @@ export async function renderDemo(
     const record: DemoRecord = { match: benchmarkFile(options, scene.plans[0], scene.camera), sizes };
     await writeFile(join(tmp, DEMO_RECORD), `${JSON.stringify(record, null, 2)}\n`);
     throwIfCancelled(signal);
+    await disown(tmp);
     // An earlier demo is set aside, not deleted, until the new one is in its place.
     const replacing = existsSync(dir);
     if (replacing) await rename(dir, old);

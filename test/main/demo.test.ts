@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isCancelled } from '../../src/core/cancel.js';
 import type { SynthOptions } from '../../src/core/synth/synth.js';
@@ -72,6 +74,26 @@ describe('the demo folder', () => {
     await writeFile(`${out}/holiday.mp4`, 'mine');
     await expect(renderDemo(out, SMALL)).rejects.toThrow(/already holds other files/);
     expect(await readdir(out)).toEqual(['holiday.mp4']);
+  });
+
+  it('removes the render of a run killed outright, and leaves one still running', async () => {
+    const out = dir.file('killed');
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const lock = (pid: number) => JSON.stringify({ pid, host: hostname() });
+    for (const [name, pid] of [
+      ['.killed.rendering-abandoned', ended],
+      ['.killed.rendering-running', process.pid],
+    ] as const) {
+      await mkdir(dir.file(name));
+      await writeFile(dir.file(`${name}/lock`), lock(pid));
+      await writeFile(dir.file(`${name}/match-1.mp4`), 'half');
+    }
+    await renderDemo(out, SMALL);
+    expect((await readdir(dir.path)).filter((name) => name.includes('killed')).sort()).toEqual([
+      '.killed.rendering-running',
+      'killed',
+    ]);
+    expect((await readdir(out)).sort()).toEqual([DEMO_RECORD, 'match-1.mp4', 'match-2.mp4']);
   });
 
   it('cancelled while rendering, leaves no folder, no temporary files and no ffmpeg', async () => {
