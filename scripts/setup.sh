@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Idempotent set-up for a fresh Debian machine: system packages, npm dependencies, the ffmpeg and
-# ffprobe links under resources/bin, and the compiled build. Safe to run again at any time.
+# Idempotent set-up for a fresh Debian machine: system packages (ffmpeg, chromium), npm dependencies,
+# the ffmpeg and ffprobe links under resources/bin, and the compiled build. Safe to run again at any time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || packages+=(ffmpeg)
+# The app's window, and the browser of the interface's tests.
+command -v chromium >/dev/null 2>&1 || packages+=(chromium)
 
 if [ ${#packages[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -30,8 +30,8 @@ export const POSE_EVERY = 3;
 export const POSE_DETECT_EVERY = 5;
 /** Frames decoded before each chunk to fill the frame analyzer's three-frame window. */
 export const WARMUP_FRAMES = 3;
-/** How long a worker asked to cancel may take before its thread is ended. */
-export const CANCEL_GRACE_MS = 200;
+/** How long a worker asked to cancel may take to answer before its thread is ended regardless. */
+export const CANCEL_GRACE_MS = 5000;
 
 /** The tracker numbers people from 0 in every chunk; ids become unique as id + this × chunk id. */
 export const TRACK_IDS_PER_CHUNK = 64;
@@ -237,12 +237,22 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
       signal?.removeEventListener('abort', onAbort);
       return true;
     };
+    // Busy threads after a failure, each with what to call when its last answer arrives.
+    const winding = new Map<Worker, () => void>();
     const fail = (error: Error): void => {
       if (!finish()) return;
+      const answered = [...busy].map((thread) => new Promise<void>((done) => winding.set(thread, done)));
       for (const thread of threads) thread.postMessage({ type: 'cancel' } satisfies WorkerRequest);
-      setTimeout(() => {
-        void Promise.all(threads.map((thread) => thread.terminate())).then(() => reject(error));
-      }, CANCEL_GRACE_MS);
+      // A cancelled chunk answers once its decoder has exited; ending the thread before then would
+      // leave the decoder a zombie that no event loop reaps. The grace is only for a thread that hangs.
+      let grace: NodeJS.Timeout | undefined;
+      const hung = new Promise<void>((done) => (grace = setTimeout(done, CANCEL_GRACE_MS)));
+      void Promise.race([Promise.all(answered), hung])
+        .then(() => {
+          clearTimeout(grace);
+          return Promise.all(threads.map((thread) => thread.terminate()));
+        })
+        .then(() => reject(error));
     };
     const onAbort = (): void => fail(new CancelledError());
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -258,11 +268,14 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
     };
 
     const onReply = (thread: Worker, reply: WorkerReply): void => {
-      if (finished) return;
+      if (reply.type !== 'frames') busy.delete(thread);
+      if (finished) {
+        if (reply.type !== 'frames') winding.get(thread)?.();
+        return;
+      }
       if (reply.type === 'frames') options.onFrames?.(reply.count);
       else if (reply.type === 'error') fail(new Error(reply.message));
       else {
-        busy.delete(thread);
         results.push(reply.result);
         if (results.length < jobs.length) giveNext(thread);
         else if (finish()) void Promise.all(threads.map((t) => t.terminate())).then(() => resolve(results));
@@ -276,7 +289,9 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
       thread.on('error', (error) => fail(error));
       thread.on('messageerror', (error) => fail(new Error(error.message)));
       thread.on('exit', (code) => {
-        if (busy.has(thread)) fail(new Error(`Chunk worker stopped unexpectedly (exit code ${code})`));
+        const wasBusy = busy.delete(thread);
+        winding.get(thread)?.();
+        if (wasBusy) fail(new Error(`Chunk worker stopped unexpectedly (exit code ${code})`));
       });
       giveNext(thread);
     }

@@ -20,7 +20,7 @@ const exe = (name: string, platform: NodeJS.Platform = process.platform): string
   platform === 'win32' ? `${name}.exe` : name;
 
 /** The copy in the program's resources/bin, which the set-up links or the installer ships. */
-function packagedTool(name: string): string {
+export function packagedTool(name: 'ffmpeg' | 'ffprobe'): string {
   return join(resourcesDir(), 'bin', exe(name));
 }
 

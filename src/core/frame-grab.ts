@@ -91,3 +91,38 @@ export async function grabCourtFrames(
   throwIfCancelled(signal);
   return rgbFrames(new Uint8Array(Buffer.concat(chunks)), size);
 }
+
+/** The thumbnail grab's arguments: one frame, scaled to a whole width with an even height. */
+export function frameArgs(path: string, timeSec: number, width: number, lutFile?: string): string[] {
+  const filters = [`scale=${roundTo(width, 0)}:-2`];
+  if (lutFile) filters.push(lutFilter(basename(lutFile)));
+  return [
+    ...['-v', 'error', '-ss', String(Math.max(0, timeSec)), '-i', resolve(path)],
+    ...['-frames:v', '1', '-vf', filters.join(','), '-q:v', '3'],
+    ...['-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'],
+  ];
+}
+
+export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+
+/**
+ * One frame of a recording as a JPEG data URL, graded with the LUT when one is given. Past the end of
+ * the file ffmpeg writes nothing, and the answer is the bare prefix.
+ */
+export async function grabFrame(
+  path: string,
+  timeSec: number,
+  width: number,
+  lutFile?: string,
+): Promise<string> {
+  if (!(width >= 1 && Number.isFinite(width))) throw new Error(`Invalid frame width: ${width}`);
+  if (!Number.isFinite(timeSec)) throw new Error(`Invalid frame time: ${timeSec}`);
+  const run = runFfmpeg(
+    frameArgs(path, timeSec, width, lutFile),
+    lutFile ? dirname(resolve(lutFile)) : undefined,
+  );
+  const chunks: Buffer[] = [];
+  run.proc.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await run.done;
+  return JPEG_DATA_URL + Buffer.concat(chunks).toString('base64');
+}

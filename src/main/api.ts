@@ -2,6 +2,7 @@
 // The shell registers one object of this type; the page's client is a proxy typed by it, so a service
 // is one line here and one in the implementation. Only records of the pure core cross it.
 
+import type { BridgeAnswered } from '../core/bridge-client.js';
 import type { CourtDetection } from '../core/court-detect.js';
 import type { ProjectState, ProjectSummary } from '../core/project.js';
 import type {
@@ -17,6 +18,7 @@ import type {
   Progress,
   SourceInfo,
 } from '../core/types.js';
+import type { ServiceGroup } from '../core/wire.js';
 
 export type {
   AnalysisSettings,
@@ -107,6 +109,9 @@ export interface ShellServices {
   luts: LutsApi;
   projects: ProjectsApi;
 
+  /** The recordings given to `plovik open`, to be opened as a new project; answered once, then empty. */
+  launchRecordings(): Promise<string[]>;
+
   // Files and export
   exists(paths: string[]): Promise<boolean[]>;
   estimateExport(clips: Clip[], options: ExportOptions): Promise<number>;
@@ -117,14 +122,19 @@ export interface ShellServices {
   defaultOutputName(firstRecording: string, extension: string): Promise<string>;
 }
 
-/** Service groups that the wire form names; the rest sit in the group "app". */
-export const SERVICE_GROUPS = ['luts', 'projects'] as const;
-export type ServiceGroup = (typeof SERVICE_GROUPS)[number];
+/** The members of `ShellServices` that are groups of services rather than services. */
+type GroupNames = {
+  [K in keyof ShellServices]: ShellServices[K] extends (...args: never[]) => unknown ? never : K;
+}[keyof ShellServices];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+// The wire form's list of groups and this interface's groups are the same names, or this fails to build.
+type _GroupsMatch = Holds<Same<GroupNames, ServiceGroup>>;
 
 export type Unsubscribe = () => void;
 
 /** What the page holds: the shell's services plus what the bridge answers itself. */
-export interface PlovikApi extends ShellServices {
+export interface PlovikApi extends ShellServices, BridgeAnswered {
   onAnalysisProgress(callback: (progress: Progress) => void): Unsubscribe;
   onExportProgress(callback: (progress: Progress) => void): Unsubscribe;
   /** "darwin", "win32" or "linux". */

@@ -2,6 +2,7 @@
 // look only at the descendants of the test's own process, or at processes that name a path of the test.
 
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface ProcessEntry {
   pid: number;
@@ -44,4 +45,19 @@ export async function eventually(probe: () => boolean, what: string, timeoutMs =
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Every process whose environment holds `text`: all that a program started inherit its environment,
+ * so this finds them also when they renamed themselves or outlived their parent.
+ */
+export function processesInheriting(text: string): ProcessEntry[] {
+  return processTable().filter((p) => {
+    if (p.pid === process.pid) return false;
+    try {
+      return readFileSync(`/proc/${p.pid}/environ`, 'utf8').includes(text);
+    } catch {
+      return false; // ended meanwhile, or not ours to read
+    }
+  });
 }

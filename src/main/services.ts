@@ -1,0 +1,181 @@
+// The one implementation of the shell's services: each wires a service of the bridge to the core or a
+// store. It holds the shell's state besides the window: the analysis host (inside the runner) and the
+// current export, both ended by `shutdown` when the last window closes.
+
+import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import {
+  checkCall,
+  clipsProblem,
+  exportOptionsProblem,
+  pathsProblem,
+  settingsProblem,
+  sourcesProblem,
+} from '../core/call-records.js';
+import { defaultOutputName, estimateSizeBytes, exportClips } from '../core/export.js';
+import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
+import { probe } from '../core/ffmpeg.js';
+import { grabFrame } from '../core/frame-grab.js';
+import type { ExportResult, Progress } from '../core/types.js';
+import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
+import type { ShellServices } from './api.js';
+import type { AnalysisRunner } from './analysis.js';
+import { suggestCourt } from './court-worker.js';
+import { openPath, reveal } from './desktop.js';
+import { listFolder, type Dialogs } from './dialogs.js';
+import { importLut, listLuts, lutData, lutExists, lutFile, removeLut, setDefaultLut } from './luts.js';
+import {
+  deleteProject,
+  duplicateProject,
+  findProjectByFiles,
+  getProject,
+  listProjects,
+  newProjectId,
+  saveProject,
+} from './projects.js';
+
+export interface ShellOptions {
+  analysis: AnalysisRunner;
+  dialogs: Dialogs;
+  /** Sends a progress report to the window. */
+  report: (event: ProgressEvent, progress: Progress) => void;
+  /** The recordings given on the command line. */
+  launchRecordings?: readonly string[];
+}
+
+export interface Shell {
+  services: ShellServices;
+  /** The last window has closed: kills the analysis host, cancels the export and waits for its clean-up. */
+  shutdown(): Promise<void>;
+}
+
+/** Paths from the page name files on disk; a relative one would depend on the shell's working folder. */
+function absolute(path: unknown): string {
+  if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`Not an absolute path: ${String(path)}`);
+  return path;
+}
+
+const lutFileOf = (lutId: string | null | undefined): string | undefined =>
+  lutExists(lutId) ? lutFile(lutId as string) : undefined;
+
+export function createShell(options: ShellOptions): Shell {
+  const { analysis, dialogs, report } = options;
+  let launch = [...(options.launchRecordings ?? [])];
+  // The export that `cancelExport` reaches: the latest one, until it ends.
+  let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
+
+  const services: ShellServices = {
+    openVideos: () => dialogs.show(OPEN_VIDEOS),
+    saveOutput: async (defaultPath, extension) =>
+      (await dialogs.show(saveOutputDialog(defaultPath, extension)))?.[0] ?? null,
+    dialogKind: async () => dialogs.kind,
+    listFolder: (path) => listFolder(path === null ? null : absolute(path)),
+
+    probe: (path) => probe(absolute(path)),
+    frame: (path, time, width, lutId) => grabFrame(absolute(path), time, width, lutFileOf(lutId)),
+    detectCourt: (path, time, width, height, lutId) =>
+      suggestCourt(absolute(path), time, { width, height }, { lutFile: lutFileOf(lutId) }),
+
+    cachedAnalysis: async (paths, settings) => {
+      checkCall('cachedAnalysis', pathsProblem(paths, 'paths'), settingsProblem(settings, 'settings'));
+      return analysis.cachedAnalysis(paths.map(absolute), settings);
+    },
+    analyze: async (paths, settings, sources) => {
+      checkCall(
+        'analyze',
+        pathsProblem(paths, 'paths'),
+        settingsProblem(settings, 'settings'),
+        sourcesProblem(sources, 'sources'),
+      );
+      return analysis.analyze(paths.map(absolute), settings, sources, (progress) =>
+        report(PROGRESS_EVENTS.analysis, progress),
+      );
+    },
+    poseAvailable: async () => analysis.poseAvailable(),
+    cancelAnalysis: async () => analysis.cancelAnalysis(),
+
+    luts: {
+      list: async () => listLuts(),
+      import: async () => {
+        const chosen = await dialogs.show(LOAD_LUT);
+        return chosen === null ? null : importLut(chosen[0]);
+      },
+      importPath: async (path) => importLut(absolute(path)),
+      remove: async (id) => removeLut(id),
+      setDefault: async (id) => setDefaultLut(id),
+      data: async (id) => lutData(id),
+    },
+
+    projects: {
+      list: async () => listProjects(),
+      get: async (id) => getProject(id),
+      save: async (id, project) => saveProject(id, project),
+      delete: async (id) => deleteProject(id),
+      duplicate: async (id) => duplicateProject(id),
+      newId: async () => newProjectId(),
+      findByFiles: async (paths) => {
+        checkCall('projects.findByFiles', pathsProblem(paths, 'paths'));
+        return findProjectByFiles(paths);
+      },
+    },
+
+    launchRecordings: async () => {
+      const recordings = launch;
+      launch = [];
+      return recordings;
+    },
+
+    exists: async (paths) => {
+      checkCall('exists', pathsProblem(paths, 'paths'));
+      return paths.map((path) => existsSync(path));
+    },
+    estimateExport: async (clips, exportOptions) => {
+      checkCall(
+        'estimateExport',
+        clipsProblem(clips, 'clips'),
+        exportOptionsProblem(exportOptions, 'options'),
+      );
+      return estimateSizeBytes(clips, exportOptions);
+    },
+    exportClips: async (clips, exportOptions) => {
+      checkCall('exportClips', clipsProblem(clips, 'clips'), exportOptionsProblem(exportOptions, 'options'));
+      const lut = lutFileOf(exportOptions.lutId);
+      const { lutFile: _given, ...rest } = exportOptions;
+      // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
+      const stop = new AbortController();
+      const running = {
+        stop,
+        done: exportClips(
+          clips,
+          { ...rest, ...(lut !== undefined && { lutFile: lut }) },
+          (progress) => report(PROGRESS_EVENTS.export, progress),
+          { signal: stop.signal },
+        ),
+      };
+      currentExport = running;
+      try {
+        return await running.done;
+      } finally {
+        if (currentExport === running) currentExport = undefined;
+      }
+    },
+    cancelExport: async () => currentExport?.stop.abort(),
+    reveal: (path) => reveal(absolute(path)),
+    openPath: (path) => openPath(absolute(path)),
+    defaultOutputName: async (firstRecording, extension) => defaultOutputName(firstRecording, extension),
+  };
+
+  return {
+    services,
+    async shutdown() {
+      dialogs.close();
+      // The run stops before a next file as well as in the host that runs now.
+      analysis.cancelAnalysis();
+      analysis.kill();
+      const running = currentExport;
+      running?.stop.abort();
+      // The export removes its parts folder on the way out; the shell waits for that before it quits.
+      await running?.done.catch(() => undefined);
+    },
+  };
+}
