@@ -6,9 +6,10 @@ import { UsageError } from '../../scripts/command.js';
 import { parseDemoArgs } from '../../scripts/demo-cli.js';
 import { probe } from '../../src/core/ffmpeg.js';
 import { DEMO_MATCH } from '../../src/main/demo.js';
-import { scratchDir, type ScratchDir } from '../support/fake-tools.js';
+import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { plovik } from '../support/plovik.js';
 import { eventually, processesMentioning } from '../support/processes.js';
+import { startShell } from '../support/shell.js';
 import { toolEnv, UNUSED_DATA_FOLDER } from '../support/slow-ffmpeg.js';
 
 let dir: ScratchDir;
@@ -24,19 +25,26 @@ describe('plovik demo arguments', () => {
     const saved = process.env.PLOVIK_USER_DATA;
     process.env.PLOVIK_USER_DATA = UNUSED_DATA_FOLDER;
     try {
-      expect(parseDemoArgs([])).toEqual({ out: join(UNUSED_DATA_FOLDER, 'demo'), match: DEMO_MATCH });
+      expect(parseDemoArgs([])).toEqual({
+        out: join(UNUSED_DATA_FOLDER, 'demo'),
+        match: DEMO_MATCH,
+        open: false,
+      });
     } finally {
       process.env.PLOVIK_USER_DATA = saved;
     }
     expect(parseDemoArgs(['--out', 'here', '--minutes', '0.5'])).toEqual({
       out: resolve('here'),
       match: { ...DEMO_MATCH, minutes: 0.5 },
+      open: false,
     });
+    expect(parseDemoArgs(['--open'])).toMatchObject({ open: true });
     expect(parseDemoArgs(['--out', 'here', '--help'])).toBe('help');
   });
 
   it.each([
-    [['--open'], 'Unknown option: --open'],
+    [['--open', '--open'], '--open is given twice'],
+    [['--no-window'], 'Unknown option: --no-window'],
     [['match.mp4'], 'Unknown option: match.mp4'],
     [['--out'], '--out needs a value'],
     [['--out', '--minutes', '1'], '--out needs a value'],
@@ -72,6 +80,23 @@ describe('plovik demo', () => {
     expect(again.stdout).toContain(`The demo match rendered before is reused: ${out}\n`);
     expect(again.stdout).not.toContain('Rendering');
     expect(again.stdout).toContain(`The demo's cut: ${cut}\n`);
+  });
+
+  it('with --open, hands the two recordings to the app instead of cutting them', async () => {
+    const out = dir.file('open');
+    // A window that stays open until the test ends the shell.
+    const browser = await shellScript(dir.file('browser'), 'exec sleep 600');
+    const shell = await startShell({
+      command: ['demo', '--out', out, '--minutes', '0.5', '--open'],
+      window: true,
+      env: { ...env, PLOVIK_USER_DATA: dir.file('open-data'), PLOVIK_BROWSER: browser },
+    });
+    expect(await shell.api.launchRecordings()).toEqual([join(out, 'match-1.mp4'), join(out, 'match-2.mp4')]);
+    expect(shell.stdout).toMatch(/^Rendering a 0:30 demo match into .* – done in /m);
+    expect(shell.stdout).not.toContain('Analysing');
+    await shell.stop();
+    expect(await shell.exited).toBe(130);
+    expect((await readdir(out)).sort()).toEqual(['demo.json', 'match-1.mp4', 'match-2.mp4']);
   });
 
   it('Ctrl-C while rendering exits 130 and leaves no folder, no temporary files and no ffmpeg', async () => {
