@@ -2,14 +2,17 @@
 // is whole. It is rendered into a temporary sibling and renamed into place, so a folder that is there
 // and holds its record was rendered to the end.
 
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { throwIfCancelled } from '../core/cancel.js';
 import { disown, makeOwnedFolder, removeAbandoned } from '../core/owned-folders.js';
+import { makeRenderer, type Scene } from '../core/synth/render.js';
 import {
   benchmarkFile,
   DEFAULT_SYNTH,
+  FPS,
   makeScene,
   partSpans,
   renderPart,
@@ -32,17 +35,34 @@ export const DEMO_MATCH: SynthOptions = {
 /** The file that records what the folder holds; written last. */
 export const DEMO_RECORD = 'demo.json';
 
-interface DemoRecord {
+/** What a demo folder holds, as its record tells it. */
+interface DemoMatch {
   /** The generator's own account of the match: its court, its points. */
   match: object;
+  /** A digest of frames drawn in the middle of each point: a generator that draws differently
+   * has made other recordings of the same match. */
+  pictures: string;
+}
+
+interface DemoRecord extends DemoMatch {
   /** Each recording's name and size in bytes. */
   sizes: Record<string, number>;
 }
 
-const expectedMatch = (options: SynthOptions): object => {
-  const scene = makeScene(options);
-  return benchmarkFile(options, scene.plans[0], scene.camera);
-};
+function demoMatch(options: SynthOptions, scene: Scene): DemoMatch {
+  const { width, height } = scene.camera;
+  const render = makeRenderer(scene);
+  const frame = new Uint8Array(width * height * 3);
+  const digest = createHash('sha256');
+  for (const clip of scene.plans[0].truth) {
+    render.frame(Math.round(((clip.start + clip.end) / 2) * FPS) / FPS, frame);
+    digest.update(frame);
+  }
+  return { match: benchmarkFile(options, scene.plans[0], scene.camera), pictures: digest.digest('hex') };
+}
+
+const sameMatch = (a: DemoMatch, b: Partial<DemoMatch> | null): boolean =>
+  a.pictures === b?.pictures && JSON.stringify(a.match) === JSON.stringify(b.match);
 
 /** The recordings of `dir` when it holds the whole demo of `options`, or undefined. */
 export async function wholeDemo(dir: string, options: SynthOptions): Promise<string[] | undefined> {
@@ -52,7 +72,7 @@ export async function wholeDemo(dir: string, options: SynthOptions): Promise<str
   } catch {
     return undefined;
   }
-  if (JSON.stringify(record?.match) !== JSON.stringify(expectedMatch(options))) return undefined;
+  if (!sameMatch(demoMatch(options, makeScene(options)), record)) return undefined;
   const files = partSpans(options).map((span) => span.file);
   const whole = files.every((file) => {
     const path = join(dir, file);
@@ -104,7 +124,7 @@ export async function renderDemo(
       sizes[span.file] = statSync(path).size;
       done += length;
     }
-    const record: DemoRecord = { match: benchmarkFile(options, scene.plans[0], scene.camera), sizes };
+    const record: DemoRecord = { ...demoMatch(options, scene), sizes };
     await writeFile(join(tmp, DEMO_RECORD), `${JSON.stringify(record, null, 2)}\n`);
     throwIfCancelled(signal);
     await disown(tmp);

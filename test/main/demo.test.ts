@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isCancelled } from '../../src/core/cancel.js';
@@ -52,6 +52,14 @@ describe('the demo folder', () => {
       async (out: string) => {
         await renderDemo(out, SMALL);
         await rm(`${out}/match-1.mp4`);
+      },
+    ],
+    [
+      'was drawn by a generator that draws differently',
+      async (out: string) => {
+        await renderDemo(out, SMALL);
+        const record = JSON.parse(await readFile(`${out}/${DEMO_RECORD}`, 'utf8')) as object;
+        await writeFile(`${out}/${DEMO_RECORD}`, JSON.stringify({ ...record, pictures: 'other' }));
       },
     ],
     ['has a record that is no JSON', async (out: string) => writeRecord(out, '{"match":')],
