@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
-# Idempotent set-up for a fresh Debian machine: system packages (ffmpeg, chromium), npm dependencies,
-# the ffmpeg and ffprobe links under resources/bin, and the compiled build. Safe to run again at any time.
+# Idempotent set-up for a fresh Debian machine: system packages (ffmpeg, chromium, an emoji font), npm
+# dependencies, the ffmpeg and ffprobe links under resources/bin, and the compiled build with the built
+# page. Safe to run again at any time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || packages+=(ffmpeg)
-# The app's window, and the browser of the interface's tests.
+# The app's window, and the browser of the interface's tests; the emoji font draws the page's icons.
 command -v chromium >/dev/null 2>&1 || packages+=(chromium)
+if command -v dpkg-query >/dev/null 2>&1 && ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'ok installed'; then
+  packages+=(fonts-noto-color-emoji)
+fi
 
 if [ ${#packages[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then

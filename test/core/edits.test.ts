@@ -21,6 +21,7 @@ import type { Segment } from '../../src/core/types.js';
 import { DEFAULT_SEGMENT_PARAMS } from '../../src/core/types.js';
 import { analysis, rallyOfFlights } from '../support/analysis.js';
 import { deepFreeze } from '../support/freeze.js';
+import { manualClip } from '../support/records.js';
 
 /** A detected clip with its detection id. */
 const detected = (start: number, end: number, extra: Partial<Segment> = {}): Segment => ({
@@ -30,16 +31,6 @@ const detected = (start: number, end: number, extra: Partial<Segment> = {}): Seg
   score: 0.8,
   kept: true,
   kind: 'rally',
-  ...extra,
-});
-
-const manualClip = (id: string, start: number, end: number, extra: Partial<Segment> = {}): Segment => ({
-  id,
-  start,
-  end,
-  score: 1,
-  kept: true,
-  manual: true,
   ...extra,
 });
 

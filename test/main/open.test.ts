@@ -63,22 +63,19 @@ describe('plovik open --no-window', () => {
     expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(15, 17, 21)');
     await page.screenshot({ path: join(SCREENSHOTS, `shell-page-${width}x${height}.png`) });
 
-    // What the page's first script does: trade the fragment, then call services with the cookie alone.
-    // Given as text: the test's own types know no browser.
+    // The page's first script trades the fragment and drops it from the address; then services
+    // answer on the cookie alone, which the page itself cannot read. Given as text: the test's own
+    // types know no browser.
+    await page.waitForURL(shell.origin);
     const session = await page.evaluate(`(async () => {
-      const traded = await fetch('/session', {
-        method: 'POST',
-        headers: { 'X-Plovik-Session': location.hash.slice(1) },
-      });
-      history.replaceState(null, '', location.pathname);
       const listed = await fetch('/api/projects/list', {
         method: 'POST',
         headers: { 'X-Plovik-Call': '1' },
         body: '[]',
       });
-      return { traded: traded.status, answer: await listed.json(), cookie: document.cookie, url: location.href };
+      return { answer: await listed.json(), cookie: document.cookie, url: location.href };
     })()`);
-    expect(session).toEqual({ traded: 204, answer: { result: [] }, cookie: '', url: shell.origin });
+    expect(session).toEqual({ answer: { result: [] }, cookie: '', url: shell.origin });
     await page.close();
   });
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataFolder } from '../support/data-folder.js';
 import { ENOSPC_MESSAGE, expectRefusedBeforeDisk, HOSTILE_IDS, setDiskFull } from '../support/fs-faults.js';
+import { sourceInfo } from '../support/records.js';
 import {
   copyName,
   deleteProject,
@@ -30,21 +31,7 @@ vi.mock('node:fs', async (original) => (await import('../support/fs-faults.js'))
 const data = useTempDataFolder();
 const projectsDir = (): string => join(data.root, 'projects');
 
-function source(path: string): SourceInfo {
-  return {
-    path,
-    durationSec: 60,
-    width: 1920,
-    height: 1080,
-    fps: 30,
-    videoCodec: 'h264',
-    pixFmt: 'yuv420p',
-    hasAudio: true,
-    audioSampleRate: 48000,
-    sizeBytes: 1000,
-    rotation: 0,
-  };
-}
+const source = (path: string): SourceInfo => sourceInfo(path, { hasAudio: true, audioSampleRate: 48000 });
 
 function project(id: string, paths: string[], extra: Partial<ProjectState> = {}): ProjectState {
   return { ...newProject(id, paths.map(source), null), ...extra };

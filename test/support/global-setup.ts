@@ -1,11 +1,33 @@
-// Worker threads and host processes start from compiled files, so the build must be current.
+// Worker threads, host processes and the browser tests start from built files, so the build must be
+// current; the browser tests' screenshots go to one folder per run, outside the repository.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
 
-export default function setup(): void {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    screenshotDir: string;
+  }
+}
+
+function build(command: string, args: string[]): void {
   try {
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { stdio: 'pipe' });
+    execFileSync('npx', [command, ...args], { stdio: 'pipe' });
   } catch (error) {
     const out = (error as { stdout?: Buffer }).stdout?.toString() ?? '';
     throw new Error(`Build failed before tests:\n${out}`, { cause: error });
   }
+}
+
+export default function setup(project: TestProject): () => void {
+  build('tsc', ['-p', 'tsconfig.build.json']);
+  build('vite', ['build', '--logLevel', 'warn']);
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const screenshotDir = join(tmpdir(), `plovik-screenshots-${stamp}`);
+  project.provide('screenshotDir', screenshotDir);
+  return () => {
+    if (existsSync(screenshotDir)) console.log(`Screenshots of this run: ${screenshotDir}`);
+  };
 }
