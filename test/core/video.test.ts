@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { trapezoidMask } from '../../scripts/dev/bench-frames.js';
-import { seededRandom } from '../../scripts/dev/random.js';
+import { seededRandom } from '../../src/core/random.js';
 import { analysisFrames } from '../../scripts/dev/realdata.js';
 import { FrameAnalyzer, isBallColor, type FrameAnalyzerOptions } from '../../src/core/video.js';
 import { REAL_DATA } from '../support/realdata.js';
