@@ -27,7 +27,8 @@ export interface MarkedFrame {
 }
 
 export interface BallFigures {
-  /** Marked frames with a visible ball, and those of them clearly visible. */
+  /** Marked frames, those of them with a visible ball, and those with a clearly visible one. */
+  marked: number;
   visible: number;
   clear: number;
   /** Shares of visible balls with a candidate (a track point) of their frame within each radius. */
@@ -35,6 +36,8 @@ export interface BallFigures {
   tracks: Record<number, number>;
   /** Share of clearly visible balls with a candidate within the smallest radius. */
   clearCandidates: number;
+  /** Candidates per marked frame that are not the ball (none within the largest radius of it). */
+  strays: number;
   /** Marked visible frames without a candidate within the smallest radius, for looking at. */
   missed: number[];
 }
@@ -74,28 +77,39 @@ export function scoreBalls(
     (m): m is MarkedFrame & { x: number; y: number } => m.x !== undefined && m.y !== undefined,
   );
   const clear = visible.filter((m) => !m.hard?.length);
-  const byCandidate = near(candidatesByFrame(candidates));
+  const byFrame = candidatesByFrame(candidates);
+  const byCandidate = near(byFrame);
+  const far = RADII[RADII.length - 1];
+  const strays = marks.reduce(
+    (n, m) =>
+      n +
+      (byFrame.get(m.frame) ?? []).filter(
+        ([x, y]) => m.x === undefined || m.y === undefined || Math.hypot(x - m.x, y - m.y) > far,
+      ).length,
+    0,
+  );
   const byTrack = near(trackPointsByFrame(tracks));
   const rate = (hit: Hit, list: typeof visible, radius: number): number =>
     share(list.filter((m) => hit(m, radius)).length, list.length);
   return {
+    marked: marks.length,
     visible: visible.length,
     clear: clear.length,
     candidates: Object.fromEntries(RADII.map((r) => [r, rate(byCandidate, visible, r)])),
     tracks: Object.fromEntries(RADII.map((r) => [r, rate(byTrack, visible, r)])),
     clearCandidates: rate(byCandidate, clear, RADII[0]),
+    strays: marks.length === 0 ? 0 : strays / marks.length,
     missed: visible.filter((m) => !byCandidate(m, RADII[0])).map((m) => m.frame),
   };
 }
 
-/** Figures of several clips as one, weighted by their visible and clear balls. */
+/** Figures of several clips as one: each share weighted by the count it was taken over. */
 export function poolFigures(all: readonly BallFigures[]): BallFigures {
-  const visible = all.reduce((n, f) => n + f.visible, 0);
-  const clear = all.reduce((n, f) => n + f.clear, 0);
-  const pooled = (pick: (f: BallFigures) => number, weight: (f: BallFigures) => number, total: number) =>
+  const total = (count: (f: BallFigures) => number) => all.reduce((n, f) => n + count(f), 0);
+  const pooled = (value: (f: BallFigures) => number, weight: (f: BallFigures) => number) =>
     share(
-      all.reduce((n, f) => n + pick(f) * weight(f), 0),
-      total,
+      total((f) => value(f) * weight(f)),
+      total(weight),
     );
   const byRadius = (key: 'candidates' | 'tracks') =>
     Object.fromEntries(
@@ -104,20 +118,26 @@ export function poolFigures(all: readonly BallFigures[]): BallFigures {
         pooled(
           (f) => f[key][r],
           (f) => f.visible,
-          visible,
         ),
       ]),
     );
   return {
-    visible,
-    clear,
+    marked: total((f) => f.marked),
+    visible: total((f) => f.visible),
+    clear: total((f) => f.clear),
     candidates: byRadius('candidates'),
     tracks: byRadius('tracks'),
     clearCandidates: pooled(
       (f) => f.clearCandidates,
       (f) => f.clear,
-      clear,
     ),
+    strays:
+      total((f) => f.marked) === 0
+        ? 0
+        : pooled(
+            (f) => f.strays,
+            (f) => f.marked,
+          ),
     missed: [],
   };
 }
@@ -134,7 +154,7 @@ function row(name: string, f: BallFigures, perFrame: number): string {
   const radii = (rec: Record<number, number>) => RADII.map((r) => pct(rec[r])).join(' ');
   return (
     `${name.padEnd(28)} ${String(f.visible).padStart(4)} ${radii(f.candidates)}  ${radii(f.tracks)}` +
-    `  ${pct(f.clearCandidates)} (${f.clear})  ${perFrame.toFixed(1).padStart(6)}`
+    `  ${pct(f.clearCandidates)} (${f.clear})  ${perFrame.toFixed(1).padStart(6)} ${f.strays.toFixed(1).padStart(6)}`
   );
 }
 
@@ -144,7 +164,9 @@ async function main(): Promise<void> {
   const dir = realDataDir();
   if (!dir) throw new Error('No shared realdata folder found (set PLOVIK_REALDATA)');
   const clips = realClips(dir);
-  console.log(`${'clip'.padEnd(28)} ball  cand≤4 cand≤8  track≤4 track≤8  clear≤4        cand/frame`);
+  console.log(
+    `${'clip'.padEnd(28)} ball  cand≤4 cand≤8  track≤4 track≤8  clear≤4 (balls)  cand/frame strays`,
+  );
   const figures: BallFigures[] = [];
   let frames = 0;
   let candidates = 0;
