@@ -1,12 +1,10 @@
 #!/usr/bin/env node
 // The plovik command: one entry for the command lines, each run in this process as if started on
-// its own. It works from any folder: unless PLOVIK_FFMPEG and PLOVIK_FFPROBE are set, they point at
-// the project's own copies in resources/bin, as the shell does for the programs it ships.
+// its own. It works from any folder: the programs and pose models are found in the program's own
+// folder unless PLOVIK_FFMPEG and PLOVIK_FFPROBE name others.
 
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { projectRoot } from '../src/core/entry.js';
 
 const COMMANDS: Readonly<Record<string, { file: string; summary: string }>> = {
   cut: { file: 'cut-cli.js', summary: 'recordings of one match → one video of its points' },
@@ -25,17 +23,6 @@ const USAGE = [
   'Run plovik <command> without arguments for its usage.',
 ].join('\n');
 
-/** The shipped programs, for whatever the environment does not name already. */
-function useProjectTools(root: string): void {
-  for (const [variable, name] of [
-    ['PLOVIK_FFMPEG', 'ffmpeg'],
-    ['PLOVIK_FFPROBE', 'ffprobe'],
-  ] as const) {
-    const shipped = join(root, 'resources', 'bin', process.platform === 'win32' ? `${name}.exe` : name);
-    if (!process.env[variable] && existsSync(shipped)) process.env[variable] = shipped;
-  }
-}
-
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   if (command === '--help' || command === '-h' || command === 'help') {
@@ -51,7 +38,6 @@ async function main(): Promise<void> {
     return;
   }
   const self = fileURLToPath(import.meta.url);
-  useProjectTools(projectRoot(self));
   // Each command line runs when it is the process's main script, so it is made that.
   const file = join(self, '..', entry.file);
   process.argv = [process.argv[0], file, ...rest];

@@ -3,7 +3,7 @@ import { copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { parseCutArgs, planCut, USAGE } from '../../scripts/cut-cli.js';
 import { clock } from '../../scripts/progress-display.js';
 import { probe } from '../../src/core/ffmpeg.js';
@@ -377,7 +377,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
         env: toolEnv(),
       },
     );
-    expect(run.stdout).toContain('is no whole analysis of match.mp4; analysing it again');
+    expect(run.stdout).toMatch(
+      /keep-broken\/\S+\.json is no whole analysis of match\.mp4; analysing it again \(The analysis file .* is not valid JSON: /,
+    );
     expect(run.stdout).toContain('Analysing match.mp4 – done in');
     // A test pattern has no rallies: the export has nothing to do, which is a failure.
     expect(run.code).toBe(1);

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { USAGE as COURT_USAGE } from '../../scripts/court-cli.js';
 import { toJson } from '../../src/core/json.js';
 import { analysis, rallyOfFlights } from '../support/analysis.js';

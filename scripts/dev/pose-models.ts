@@ -6,7 +6,6 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import onnxProto from 'onnx-proto';
 import type { CourtCalibration } from '../../src/core/types.js';
-import type { RecordingSpec } from './fixtures.js';
 
 const { onnx } = onnxProto;
 const { DataType } = onnx.TensorProto;
@@ -177,7 +176,7 @@ const R_WRIST = 10;
 const WRIST_ROW = 100;
 
 /** 6 s at 640 × 360 and 15 fps: a white bar, the full height, swinging across a dark ground at 1 Hz. */
-export const BAR_CLIP: RecordingSpec = {
+export const BAR_CLIP = {
   seconds: 6,
   width: 640,
   height: 360,
