@@ -263,7 +263,7 @@ export class FrameAnalyzer {
       visited[seed] = 1;
       stack[0] = seed;
       let top = 1;
-      let coloured = false;
+      let colourSeeds = 0;
       let area = 0;
       let sumX = 0;
       let sumY = 0;
@@ -277,7 +277,7 @@ export class FrameAnalyzer {
         const x = i % width;
         const y = (i - x) / width;
         area++;
-        if (seedMark[i] === COLOUR_SEED) coloured = true;
+        if (seedMark[i] === COLOUR_SEED) colourSeeds++;
         sumX += x;
         sumY += y;
         brightness += middle[i];
@@ -301,7 +301,8 @@ export class FrameAnalyzer {
       const extent = Math.max(x1 - x0, y1 - y0) + 1;
       if (area < MIN_BLOB_AREA || extent > maxBlob || area > maxArea) continue;
       const clutter = this.clutter(x0, y0, x1, y1);
-      if (!coloured && !this.standsOut(x0, y0, x1, y1, clutter, brightness / area)) continue;
+      // Mostly ball-coloured, it is a candidate as ever; mostly lit, it must stand out as a ball.
+      if (2 * colourSeeds < area && !this.standsOut(x0, y0, x1, y1, clutter, brightness / area)) continue;
       if ((blobCount + 1) * BLOB_STRIDE > this.blobs.length) this.growBlobs();
       const blobs = this.blobs;
       const at = blobCount++ * BLOB_STRIDE;
