@@ -1,9 +1,10 @@
 // Generated inputs for tests and benchmarks, made once and kept: each run makes its own temporary
-// copy beside the file and the rename settles it, so a run cut short or running in parallel never
-// leaves or reads half a file.
+// copy beside the file and a hard link puts it in place only where no file is yet, so a run cut
+// short never leaves half a file, and one running in parallel never replaces a file in use (whose
+// modification time, say, a test relies on).
 
 import { existsSync, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { link, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 export async function madeOnce(path: string, make: (tmpPath: string) => Promise<void>): Promise<string> {
@@ -13,7 +14,10 @@ export async function madeOnce(path: string, make: (tmpPath: string) => Promise<
   const tmp = join(dirname(path), `${basename(path, ext)}.${process.pid}.${Date.now()}.tmp${ext}`);
   try {
     await make(tmp);
-    await rename(tmp, path);
+    await link(tmp, path).catch((error: NodeJS.ErrnoException) => {
+      // Another run made it first: theirs stays.
+      if (error.code !== 'EEXIST') throw error;
+    });
   } finally {
     await rm(tmp, { force: true });
   }
