@@ -73,7 +73,7 @@ function useShippedFfprobe(): void {
 }
 
 /** What a second `plovik open` on a data folder that a running shell serves tells the user. */
-export function alreadyRunning(
+function alreadyRunning(
   root: string,
   lockFile: string,
   owner: Owner | null,
@@ -135,6 +135,7 @@ export async function openShell(args: OpenArgs): Promise<number> {
   }
 }
 
+/** Serves until the window closes or the user interrupts it, then shuts the services down. */
 async function serve(args: OpenArgs, port: number): Promise<number> {
   const stop = interrupted();
   let server: ShellServer | undefined;
