@@ -8,8 +8,10 @@ import { analyze, videoWorkerEntry, type PoseModels, type TimeRange } from '../s
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { throwIfCancelled } from '../src/core/cancel.js';
 import { toJson } from '../src/core/json.js';
+import { isFile } from '../src/core/files.js';
+import { INSTALL_HINT } from '../src/core/pose-models.js';
 import { CAND_STRIDE, type CourtCalibration } from '../src/core/types.js';
-import { poseModels } from '../src/main/analysis.js';
+import { modelFolders, poseModels } from '../src/main/analysis.js';
 import { decimal, parseCourt, parseJobs, runCommand, UsageError } from './command.js';
 import { clock, type StageDisplay } from './progress-display.js';
 
@@ -82,13 +84,15 @@ function checkPaths(options: CliOptions): void {
   if (out === resolve(options.recording)) throw new UsageError('--out would overwrite the recording');
 }
 
-/** The pose model files of the program's folder, which must be there unless pose estimation is off. */
+/** The pose model files, found where the shell finds them, which must be there unless pose estimation is off. */
 function requiredPoseModels(): PoseModels {
   const models = poseModels();
-  const missing = Object.values(models).filter((path) => !existsSync(path));
+  const missing = Object.values(models).filter((path) => !isFile(path));
   if (missing.length > 0) {
     throw new UsageError(
-      `Pose model files not found: ${missing.join(', ')}. Analyse without poses with --no-pose.`,
+      `Pose model files not found: ${missing.map((path) => basename(path)).join(', ')} ` +
+        `(looked for in ${modelFolders().join(' and ')}). ` +
+        `${INSTALL_HINT}, or analyse without poses with --no-pose.`,
     );
   }
   return models;

@@ -189,6 +189,8 @@ export async function keepFolder(dir: string): Promise<string> {
 export interface Command<T> {
   name: string;
   usage: string;
+  /** It has work to do without arguments; otherwise it shows its usage then. */
+  runsWithoutArguments?: boolean;
   /** The arguments, or "help"; a mistake is a usage error. */
   parse(argv: readonly string[]): T | 'help';
   run(args: T, signal: AbortSignal, display: StageDisplay): Promise<void>;
@@ -201,7 +203,7 @@ export interface Command<T> {
  * Ctrl-C), any other failure 1.
  */
 export async function runCommand<T>(command: Command<T>, argv: readonly string[]): Promise<number> {
-  if (argv.length === 0) {
+  if (argv.length === 0 && !command.runsWithoutArguments) {
     console.error(command.usage);
     return 2;
   }

@@ -18,6 +18,7 @@ import {
 } from '../src/core/export.js';
 import { ffprobePath, probe } from '../src/core/ffmpeg.js';
 import { toJson } from '../src/core/json.js';
+import { POSE_MODELS_MISSING } from '../src/core/pose-models.js';
 import { segmentRallies } from '../src/core/segment.js';
 import { clipsForSegments, combineAnalyses, makeTimeline } from '../src/core/timeline.js';
 import {
@@ -37,7 +38,6 @@ import {
 } from '../src/core/types.js';
 import {
   cacheFileName,
-  defaultModelsDir,
   fileKey,
   poseAvailable,
   poseModels,
@@ -401,9 +401,7 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
     const calibration =
       court === 'auto' ? await suggestedCourt(sources[0], display, { lutFile: lut?.file, signal }) : court;
     const pose = args.pose && poseAvailable() ? poseModels() : undefined;
-    if (args.pose && !pose) {
-      display.note(`Pose model files not found in ${defaultModelsDir()}: the analysis follows the ball only`);
-    }
+    if (args.pose && !pose) display.note(POSE_MODELS_MISSING);
 
     const analyses = await analyseAll(
       sources,

@@ -13,6 +13,7 @@ import { failureError, throwIfCancelled } from '../core/cancel.js';
 import { parseRecord } from '../core/check.js';
 import { isFile } from '../core/files.js';
 import { compiledEntry } from '../core/entry.js';
+import { POSE_MODEL_FILES } from '../core/pose-models.js';
 import { ffmpegPath, ffprobePath } from '../core/ffmpeg.js';
 import { toJson } from '../core/json.js';
 import { hostOutProblem, type AnalyzeRequest, type HostIn, type HostOut } from '../core/messages.js';
@@ -28,32 +29,37 @@ import {
   type Progress,
   type SourceInfo,
 } from '../core/types.js';
-import { dataDir } from './data-dir.js';
+import { dataDir, dataPath } from './data-dir.js';
 import { lutExists, lutFile } from './luts.js';
 
 export type { AnalysisSettings, InterfaceResult };
 
 /** Where the shell finds what an analysis needs besides the recording. */
 export interface AnalysisOptions {
-  /** The folder of the two pose model files; the program's resources/models by default. */
+  /** The program's own folder of the two pose model files; its resources/models by default. */
   modelsDir?: string;
 }
 
 export type ProgressHandler = (progress: Progress) => void;
 
-export const POSE_MODEL_FILES: Readonly<PoseModels> = Object.freeze({
-  detector: 'yolox-tiny-humanart.onnx',
-  model: 'rtmpose-t-body7.onnx',
-});
-
 export const defaultModelsDir = (): string => join(resourcesDir(), 'models');
 
 const sha1Hex = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
 
-/** The absolute paths of the two pose model files, present or not. */
+/**
+ * Where the pose model files are looked for, in order: the data folder's models, where a user installs
+ * them without needing write access to the program's folder, and so in preference; then the program's own.
+ */
+export function modelFolders(options: AnalysisOptions = {}): string[] {
+  return [dataPath('models'), resolve(options.modelsDir ?? defaultModelsDir())];
+}
+
+/** The absolute path of each pose model file: the first one found, or where it would be installed. */
 export function poseModels(options: AnalysisOptions = {}): PoseModels {
-  const dir = resolve(options.modelsDir ?? defaultModelsDir());
-  return { detector: join(dir, POSE_MODEL_FILES.detector), model: join(dir, POSE_MODEL_FILES.model) };
+  const folders = modelFolders(options);
+  const locate = (name: string): string =>
+    folders.map((folder) => join(folder, name)).find((path) => isFile(path)) ?? join(folders[0], name);
+  return { detector: locate(POSE_MODEL_FILES.detector), model: locate(POSE_MODEL_FILES.model) };
 }
 
 export function poseAvailable(options: AnalysisOptions = {}): boolean {

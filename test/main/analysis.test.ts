@@ -13,8 +13,8 @@ import {
   courtKey,
   effective,
   fileKey,
+  modelFolders,
   poseAvailable,
-  POSE_MODEL_FILES,
   poseModels,
   readCached,
   withoutPlayers,
@@ -23,6 +23,7 @@ import {
   type InterfaceResult,
 } from '../../src/main/analysis.js';
 import { importLut, lutFile, removeLut } from '../../src/main/luts.js';
+import { POSE_MODEL_FILES } from '../../src/core/pose-models.js';
 import { cubeText } from '../support/cube.js';
 import { useTempDataFolder } from '../support/data-folder.js';
 import { FAKE_HOST_ERROR, fakeHost, fakeResult, type FakeHostBehaviour } from '../support/fake-host.js';
@@ -167,12 +168,38 @@ describe('effective settings', () => {
     expect(effective({ ...NONE, pose: true }, one).pose).toBe(false);
   });
 
-  it('looks for the models in resources/models, which is empty here', () => {
+  it('looks in the data folder’s models, then in resources/models, which is empty here', () => {
+    const installed = join(data.root, 'models');
+    expect(modelFolders()).toEqual([installed, join(process.cwd(), 'resources', 'models')]);
+    // Where neither has them, they are where an install puts them.
     expect(poseModels()).toEqual({
-      detector: join(process.cwd(), 'resources', 'models', 'yolox-tiny-humanart.onnx'),
-      model: join(process.cwd(), 'resources', 'models', 'rtmpose-t-body7.onnx'),
+      detector: join(installed, 'yolox-tiny-humanart.onnx'),
+      model: join(installed, 'rtmpose-t-body7.onnx'),
     });
     expect(poseAvailable()).toBe(false);
+  });
+
+  it.each([
+    ['only the program has them', [], ['detector', 'model'], ['program', 'program']],
+    ['only the data folder has them', ['detector', 'model'], [], ['data', 'data']],
+    [
+      'both have them: the installed ones win',
+      ['detector', 'model'],
+      ['detector', 'model'],
+      ['data', 'data'],
+    ],
+    ['one in each', ['model'], ['detector'], ['program', 'data']],
+  ] as const)('finds each file where it is first found: %s', (_case, inData, inProgram, expected) => {
+    const installed = join(data.root, 'models');
+    mkdirSync(installed, { recursive: true });
+    for (const role of inData) writeFileSync(join(installed, POSE_MODEL_FILES[role]), 'placeholder');
+    const program = modelsDir(inProgram.map((role) => POSE_MODEL_FILES[role]));
+    const folder = { data: installed, program };
+    expect(poseModels({ modelsDir: program })).toEqual({
+      detector: join(folder[expected[0]], POSE_MODEL_FILES.detector),
+      model: join(folder[expected[1]], POSE_MODEL_FILES.model),
+    });
+    expect(poseAvailable({ modelsDir: program })).toBe(true);
   });
 
   it('keeps a LUT only while the library has it, and never an id that is no id', () => {

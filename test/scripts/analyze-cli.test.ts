@@ -12,7 +12,7 @@ import { recording } from '../support/fixtures.js';
 import { BAR_CLIP, BAR_COURT, barModels } from '../../scripts/dev/pose-models.js';
 import { installedProgram, plovik } from '../support/plovik.js';
 import { processesMentioning } from '../support/processes.js';
-import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
+import { slowFfmpeg, toolEnv, UNUSED_DATA_FOLDER } from '../support/slow-ffmpeg.js';
 
 const CLI = resolve('dist', 'scripts', 'analyze-cli.js');
 
@@ -148,11 +148,11 @@ describe('the analyse command', () => {
     const entry = await installedProgram(scratch.file('program'));
     const run = await plovik(['analyze', 'match.mp4'], { entry, cwd: scratch.path, env: toolEnv() });
     expect(run.code).toBe(2);
-    const models = ['yolox-tiny-humanart.onnx', 'rtmpose-t-body7.onnx'].map((name) =>
-      scratch.file(`program/resources/models/${name}`),
-    );
+    const folders = [resolve(UNUSED_DATA_FOLDER, 'models'), scratch.file('program/resources/models')];
     expect(run.stderr).toContain(
-      `Pose model files not found: ${models.join(', ')}. Analyse without poses with --no-pose.`,
+      'Pose model files not found: yolox-tiny-humanart.onnx, rtmpose-t-body7.onnx ' +
+        `(looked for in ${folders.join(' and ')}). Install them with "plovik models install" ` +
+        'and the downloaded files, or analyse without poses with --no-pose.',
     );
   });
 
