@@ -28,7 +28,7 @@ const USAGE = [
   'Commands:',
   ...Object.entries(COMMANDS).map(([name, { summary }]) => `  ${name.padEnd(9)}${summary}`),
   '',
-  'Run plovik <command> --help (or plovik help <command>) for its usage, plovik open --help for the app.',
+  'Run plovik <command> --help (or plovik help <command>) for its usage.',
 ].join('\n');
 
 /** The version of the package this command belongs to. */
