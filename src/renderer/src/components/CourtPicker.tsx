@@ -2,7 +2,7 @@
 // itself, or takes four clicks, and lets corners and whole sides be dragged, also out of shot.
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { stageRect, toNorm } from '../../../core/court.js';
+import { stageRect } from '../../../core/court.js';
 import { toLocal, type Timeline } from '../../../core/timeline.js';
 import type { CourtCalibration, CourtMode, Point } from '../../../core/types.js';
 import { useApi } from '../bridge.js';
@@ -15,7 +15,7 @@ import {
   instruction,
   marginButton,
   nudge,
-  stageFraction,
+  limitToStage,
   startDrag,
   targets,
   type DetectionState,
@@ -139,7 +139,7 @@ export function CourtPicker({ timeline, court, onChange, lutId }: CourtPickerPro
     const matrix = element.getScreenCTM();
     if (!matrix) return { x: 0, y: 0 };
     const framePx = new DOMPoint(event.clientX, event.clientY).matrixTransform(matrix.inverse());
-    return toNorm(stageFraction(framePx, W, H, margin), margin);
+    return limitToStage({ x: framePx.x / W, y: framePx.y / H }, margin);
   };
 
   const onPointerDown = (event: PointerEvent<SVGSVGElement>): void => {

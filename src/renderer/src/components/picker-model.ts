@@ -1,16 +1,7 @@
 // The court picker's geometry apart from the page: grab targets and their hit tests, what a drag or a
 // nudge does to the corners, the drawn court, and the words of the instruction line.
 
-import {
-  apply,
-  courtToImage,
-  inFront,
-  LINES,
-  moveEdge,
-  roiPolygon,
-  stageRect,
-  toNorm,
-} from '../../../core/court.js';
+import { apply, courtToImage, inFront, LINES, moveEdge, OUTSIDE, roiPolygon } from '../../../core/court.js';
 import type { CourtCalibration, CourtMode, Point } from '../../../core/types.js';
 
 /** The corner to click next, per mode; index 0 is corner 1. */
@@ -110,10 +101,12 @@ export function startDrag(hit: Hit, pointer: Point, points: readonly Point[]): D
   };
 }
 
+const within = (v: number, low: number, high: number): number => Math.min(high, Math.max(low, v));
+
 /** Limits a corner to the stage: the margin's bounds when it is shown, else the frame. */
 export function limitToStage(p: Point, margin: boolean): Point {
-  const stage = stageRect(1, 1, margin);
-  return toNorm({ x: (p.x - stage.x) / stage.width, y: (p.y - stage.y) / stage.height }, margin);
+  const room = margin ? OUTSIDE : { left: 0, right: 0, top: 0, bottom: 0 };
+  return { x: within(p.x, -room.left, 1 + room.right), y: within(p.y, -room.top, 1 + room.bottom) };
 }
 
 /**
@@ -151,12 +144,6 @@ export function nudge(
 
 export const isOutside = (p: Point): boolean => p.x < 0 || p.x > 1 || p.y < 0 || p.y > 1;
 export const anyOutside = (points: readonly Point[]): boolean => points.some(isOutside);
-
-/** The pointer as a fraction of the shown stage, from its place in frame pixels. */
-export function stageFraction(framePx: Point, width: number, height: number, margin: boolean): Point {
-  const stage = stageRect(width, height, margin);
-  return { x: (framePx.x - stage.x) / stage.width, y: (framePx.y - stage.y) / stage.height };
-}
 
 export interface Segment2 {
   a: Point;
@@ -254,10 +241,4 @@ export function marginButton(margin: boolean, points: readonly Point[]) {
       : 'Corner not in the video? Add room around it so you can mark where the corner would be',
     enabled: !locked,
   };
-}
-
-/** The aspect ratio of the shown stage (width over height). */
-export function stageAspect(width: number, height: number, margin: boolean): number {
-  const stage = stageRect(width, height, margin);
-  return stage.width / stage.height;
 }
