@@ -93,6 +93,7 @@ export function Setup({ timeline, project, onStart, onSources }: SetupProps) {
             <ol className="recordings">
               {sources.map((source, i) => (
                 <li key={source.path}>
+                  <span className="recording-number">{i + 1}.</span>
                   <span className="recording-name" title={source.path}>
                     {basename(source.path)}
                   </span>
