@@ -61,6 +61,12 @@ function analysisProcesses(shellPid: number): string[] {
   return rows.filter((row) => row.pid !== shellPid && family.has(row.pid)).map((row) => row.args);
 }
 
+/** From now on the page's time moves only when the test moves it. */
+async function stopClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1_000);
+}
+
 async function startFromSetup(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
   await page.getByRole('button', { name: 'Skip – my court fills the frame' }).click();
@@ -84,7 +90,7 @@ describe('analyzing screen', () => {
 
   it('shows the file, then elapsed time and speed only after 3 s; Cancel leaves nothing running', async () => {
     await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
-    await page.clock.install();
+    await stopClock(page);
     await startFromSetup(page);
     expect(await timing(page).textContent()).toBe('');
     // The time left shows as soon as a report carries one, while the elapsed time does not yet.
@@ -92,9 +98,9 @@ describe('analyzing screen', () => {
     await expect
       .poll(() => analyzingHeading(page).innerText(), { timeout: 60_000 })
       .toBe('Finding rallies… File 2 of 3');
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(3_000);
     expect(await timing(page).textContent()).not.toMatch(/elapsed|realtime/);
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(1_000);
     expect(await timing(page).textContent()).toMatch(/^4s elapsed · about \S+ left · \d+× realtime$/);
     await screenshotSizes(page, 'analyzing');
 
@@ -109,8 +115,8 @@ describe('analyzing screen', () => {
     const sources: SourceInfo[] = await Promise.all(files.map((path) => app.shell.api.probe(path)));
     await app.shell.api.analyze(files.slice(0, 2), SETTINGS, sources.slice(0, 2));
     await page.reload();
-    await page.clock.install();
     await page.getByRole('heading', { name: 'Projects' }).waitFor();
+    await stopClock(page);
     await page.getByRole('button', { name: 'Set 1', exact: true }).click();
     await startFromSetup(page);
     await expect
@@ -125,11 +131,15 @@ describe('analyzing screen', () => {
   });
 
   it('runs on to its end when the user goes home through the title bar, and the cache holds it', async () => {
-    const files = paths('Set 3.mp4');
+    const files = [join(app.workDir, 'Long set.mp4')];
+    copyFileSync(await recording({ seconds: 240, rate: '25' }), files[0]);
     await openNew(page, files);
     await startFromSetup(page);
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('heading', { name: 'Projects' }).waitFor();
+    // Still running at home.
+    expect((await app.shell.api.cachedAnalysis(files, SETTINGS))[0]).toBeNull();
+    expect(analysisProcesses(app.shell.pid).length).toBeGreaterThan(0);
     await expect
       .poll(async () => (await app.shell.api.cachedAnalysis(files, SETTINGS))[0] !== null, {
         timeout: 120_000,

@@ -2,10 +2,11 @@
 // the court picker's detection, clicks, drags and keys, the recordings and facts, the output panel
 // and the start block, as a user clicks and types.
 
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { realDataDir } from '../../scripts/dev/realdata.js';
 import { POSE_MODELS_MISSING } from '../../src/core/pose-models.js';
 import type { CourtDetection } from '../../src/core/court-detect.js';
 import type { Point } from '../../src/core/types.js';
@@ -38,7 +39,8 @@ const norm = (px: Point[]): Point[] => px.map((p) => ({ x: p.x / SIZE.width, y: 
 /** Opens recordings as a new project through the built-in chooser. */
 async function openNew(page: Page, paths: string[]): Promise<void> {
   await page.getByRole('button', { name: 'All projects' }).click();
-  await page.getByRole('button', { name: '+ New project' }).click();
+  // The welcome screen's button while the list is still empty, the list's afterwards.
+  await page.getByRole('button', { name: /^(\+ New project|New project…)$/ }).click();
   const chooser = page.getByRole('dialog', { name: 'Open match recording' });
   await chooser.getByLabel('Path', { exact: true }).fill(paths.join('\n'));
   await chooser.getByRole('button', { name: 'Open', exact: true }).click();
@@ -74,6 +76,7 @@ async function detectAnswers(page: Page, corners: Point[]): Promise<void> {
 let page: Page;
 beforeAll(async () => {
   page = await app.openWindow('small');
+  await heading(page).waitFor();
 });
 
 describe('setup screen of a two-file generated match', () => {
@@ -269,10 +272,6 @@ describe('setup screen of a two-file generated match', () => {
 });
 
 describe('facts and output settings of other recordings', () => {
-  beforeAll(async () => {
-    await heading(page).waitFor();
-  });
-
   it.each([
     ['59.94 fps', { rate: '60000/1001' }, '320×240 · 59.94 fps · H264'],
     ['30 fps', { rate: '30' }, '320×240 · 30 fps · H264'],
@@ -344,3 +343,24 @@ describe('facts and output settings of other recordings', () => {
     expect(await copy.isEnabled()).toBe(true);
   });
 });
+
+const realData = realDataDir();
+const clay = realData && join(realData, 'amateur_clay.mp4');
+
+describe.skipIf(!clay || !existsSync(clay))(
+  'court picker on a real clip with both near corners out of shot',
+  () => {
+    it('finds the court, shows the margin and keeps it while the near corners are outside', async () => {
+      await openNew(page, [clay!]);
+      await instructionLine(page).getByText('Court found automatically.').waitFor({ timeout: 60_000 });
+      const corners = await cornersPx(page);
+      // The near corners lie beside the frame of 1920 × 1080, the far ones inside it.
+      const inside = (p: Point): boolean => p.x >= 0 && p.x <= 1920 && p.y >= 0 && p.y <= 1080;
+      expect(corners.map(inside)).toEqual([false, false, true, true]);
+      expect(await page.getByRole('button', { name: 'Hide area outside video' }).isDisabled()).toBe(true);
+      expect(await page.locator('.picker-line').count()).toBeGreaterThan(0);
+      await page.locator('.picker-loading').waitFor({ state: 'detached' });
+      await screenshotSizes(page, 'picker-amateur-clay');
+    });
+  },
+);
