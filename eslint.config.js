@@ -22,6 +22,7 @@ const NODE_CORE = [
   'src/core/ffmpeg.ts',
   'src/core/files.ts',
   'src/core/frame-grab.ts',
+  'src/core/owned-folders.ts',
   'src/core/pose-events.ts',
   'src/core/program.ts',
   'src/core/video-worker.ts',

@@ -291,6 +291,22 @@ describe('strokes', () => {
     ]);
   });
 
+  it('reads from the ball alone one stroke per flight of a track carried through a bounce and the next hit', () => {
+    // Linked on from the far player's shot down the picture, through the bounce, into the near
+    // player's shot up it: two strokes; with poses the swings give the strokes and it stays whole.
+    const points: [number, number, number][] = [];
+    for (let k = 0; k <= 20; k++)
+      points.push([150 + k, 600 + 10 * k, 300 + 12 * Math.min(k, 10) - 12 * Math.max(0, k - 10)]);
+    const through = track(points);
+    expect(strokes(analysis({ tracks: [through] })).map((s) => [s.t, s.side])).toEqual([
+      [10, 'far'],
+      [160 / FPS, 'near'],
+    ]);
+    expect(strokes(analysis({ tracks: [through], coverage: 0.9 })).map((s) => [s.t, s.side])).toEqual([
+      [10, 'far'],
+    ]);
+  });
+
   it('without a court, takes a flight up the picture for the near player’s and any other for the far', () => {
     const result = analysis({
       tracks: [flight(10, { dy: -3 }), flight(20, { dy: 3 }), flight(30, { dy: 0 })],
