@@ -61,7 +61,8 @@ export async function checkWritable(path: string, sibling: string): Promise<void
   const trial = join(dir, sibling);
   try {
     await mkdir(trial);
-    await rmdir(trial);
+    // Making it was the test; another run may already work in it, and then it stays for that run.
+    await rmdir(trial).catch(() => undefined);
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
     if (failure.code !== 'EEXIST') refuse(trialFailure(failure, dir, sibling));
