@@ -34,7 +34,8 @@ const app = useApp({
 const heading = (page: Page) => page.getByRole('heading', { name: '1 · Mark your court' });
 const instructionLine = (page: Page) => page.locator('.picker-instruction');
 const findRallies = (page: Page) => page.getByRole('button', { name: 'Find rallies' });
-const norm = (px: Point[]): Point[] => px.map((p) => ({ x: p.x / SIZE.width, y: p.y / SIZE.height }));
+const norm = (px: Point[], size = SIZE): Point[] =>
+  px.map((p) => ({ x: p.x / size.width, y: p.y / size.height }));
 
 /** Opens recordings as a new project through the built-in chooser. */
 async function openNew(page: Page, paths: string[]): Promise<void> {
@@ -88,6 +89,9 @@ describe('setup screen of a two-file generated match', () => {
     expect(await page.locator('.picker-line').count()).toBe(11);
     expect(await page.locator('.picker-net').count()).toBe(1);
     expect(await page.locator('.picker-roi').count()).toBe(1);
+    // Handles stay big enough to grab at the window's smallest size.
+    const radius = Number(await page.locator('[data-corner] circle').first().getAttribute('r'));
+    expect(radius / (await framePxPerScreenPx(page))).toBeGreaterThanOrEqual(9);
     await expect.poll(() => findRallies(page).isEnabled()).toBe(true);
     await page.locator('.picker-loading').waitFor({ state: 'detached' });
     await screenshotSizes(page, 'setup-two-files');
@@ -361,6 +365,26 @@ describe.skipIf(!clay || !existsSync(clay))(
       expect(await page.locator('.picker-line').count()).toBeGreaterThan(0);
       await page.locator('.picker-loading').waitFor({ state: 'detached' });
       await screenshotSizes(page, 'picker-amateur-clay');
+    });
+
+    it('analyses with the court found, and the project keeps it', async () => {
+      const corners = norm(await cornersPx(page), { width: 1920, height: 1080 });
+      await findRallies(page).click();
+      await page.getByRole('heading', { name: /^Finding rallies…/ }).waitFor();
+      await page
+        .getByRole('heading', { name: /^Finding rallies…/ })
+        .waitFor({ state: 'detached', timeout: 120_000 });
+      expect(await page.getByRole('alert').count()).toBe(0);
+      const id = await app.shell.api.projects.findByFiles([clay!]);
+      const stored = async () => (await app.shell.api.projects.get(id!))?.court ?? null;
+      await expect.poll(stored).not.toBeNull();
+      const court = (await stored())!;
+      court.corners.forEach((c, i) => {
+        expect(c.x).toBeCloseTo(corners[i].x, 9);
+        expect(c.y).toBeCloseTo(corners[i].y, 9);
+      });
+      const [cached] = await app.shell.api.cachedAnalysis([clay!], { court, pose: true, lutId: null });
+      expect(cached).not.toBeNull();
     });
   },
 );
