@@ -370,11 +370,6 @@ describe.skipIf(!clay || !existsSync(clay))(
     it('analyses with the court found, and the project keeps it', async () => {
       const corners = norm(await cornersPx(page), { width: 1920, height: 1080 });
       await findRallies(page).click();
-      await page.getByRole('heading', { name: /^Finding rallies…/ }).waitFor();
-      await page
-        .getByRole('heading', { name: /^Finding rallies…/ })
-        .waitFor({ state: 'detached', timeout: 120_000 });
-      expect(await page.getByRole('alert').count()).toBe(0);
       const id = await app.shell.api.projects.findByFiles([clay!]);
       const stored = async () => (await app.shell.api.projects.get(id!))?.court ?? null;
       await expect.poll(stored).not.toBeNull();
@@ -383,8 +378,14 @@ describe.skipIf(!clay || !existsSync(clay))(
         expect(c.x).toBeCloseTo(corners[i].x, 9);
         expect(c.y).toBeCloseTo(corners[i].y, 9);
       });
-      const [cached] = await app.shell.api.cachedAnalysis([clay!], { court, pose: true, lutId: null });
-      expect(cached).not.toBeNull();
+      const settings = { court, pose: true, lutId: null };
+      await expect
+        .poll(async () => (await app.shell.api.cachedAnalysis([clay!], settings))[0] !== null, {
+          timeout: 120_000,
+        })
+        .toBe(true);
+      await page.getByRole('heading', { name: /^Finding rallies…/ }).waitFor({ state: 'detached' });
+      expect(await page.getByRole('alert').count()).toBe(0);
     });
   },
 );
