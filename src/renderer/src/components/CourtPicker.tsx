@@ -127,10 +127,13 @@ export function CourtPicker({ timeline, court, onChange, lutId }: CourtPickerPro
     setDetection('idle');
   };
 
-  // The first showing without corners looks for the court at once.
+  // The first showing without corners looks for the court at once; a picker that goes away drops
+  // the answer of a detection still running.
   useEffect(() => {
     if (points.length === 0) runDetect();
-    // Once, on first showing.
+    return () => {
+      detectRun.current += 1;
+    };
   }, []);
 
   /** The pointer in normalised frame coordinates, limited to the stage. */
