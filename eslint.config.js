@@ -25,6 +25,7 @@ const NODE_CORE = [
   'src/core/owned-folders.ts',
   'src/core/pose-events.ts',
   'src/core/program.ts',
+  'src/core/synth/synth.ts',
   'src/core/video-worker.ts',
 ];
 

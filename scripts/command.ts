@@ -13,7 +13,7 @@ import type { CourtDetection } from '../src/core/court-detect.js';
 import { ffprobePath, probe } from '../src/core/ffmpeg.js';
 import { readRecordFile } from '../src/core/files.js';
 import { courtSuggestionTime } from '../src/core/frame-grab.js';
-import { formatCube, parseCube } from '../src/core/lut.js';
+import { checkCube } from '../src/core/lut.js';
 import { parseDecimal } from '../src/core/numbers.js';
 import { makeOwnedFolder, removeAbandoned } from '../src/core/owned-folders.js';
 import type { RecordKind } from '../src/core/check.js';
@@ -146,9 +146,9 @@ async function stageLut(path: string): Promise<StagedLut> {
   }
   let canonical: string;
   try {
-    canonical = formatCube(parseCube(text));
+    canonical = checkCube(text, path).canonical;
   } catch (error) {
-    throw new UsageError(`${path} is not a usable colour LUT: ${(error as Error).message}`);
+    throw new UsageError((error as Error).message, { cause: error });
   }
   const id = lutId(text);
   // Copies left by a run that was killed outright go first.

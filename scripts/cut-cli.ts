@@ -134,16 +134,19 @@ const FLAGS: Readonly<Record<string, (args: CutArgs) => void>> = {
   '--no-pose': (a) => (a.pose = false),
 };
 
+/** The arguments of a cut of these recordings with no options given. */
+export const cutDefaults = (recordings: readonly string[]): CutArgs => ({
+  recordings: [...recordings],
+  court: 'auto',
+  params: { ...DEFAULT_SEGMENT_PARAMS },
+  codec: 'h264',
+  hardware: true,
+  pose: true,
+});
+
 /** The command's arguments, or "help"; every mistake is a usage error naming it. */
 export function parseCutArgs(argv: readonly string[]): CutArgs | 'help' {
-  const args: CutArgs = {
-    recordings: [],
-    court: 'auto',
-    params: { ...DEFAULT_SEGMENT_PARAMS },
-    codec: 'h264',
-    hardware: true,
-    pose: true,
-  };
+  const args = cutDefaults([]);
   const seen = new Set<string>();
   let optionsEnd = false;
   for (let i = 0; i < argv.length; i++) {
@@ -369,7 +372,7 @@ function exportOptions(
   };
 }
 
-async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
+export async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
   // What the user gave is checked before any program runs, as far as it can be without the
   // recordings' contents; the rest right after probing them, before any decoding.
   const paths = await recordingPaths(args.recordings);

@@ -27,7 +27,7 @@ import {
   synthArgs,
   type CameraName,
   type SynthOptions,
-} from './synth/synth.js';
+} from '../../src/core/synth/synth.js';
 
 /** The set's seeds, and a length that holds some 20 points after the warm-up. */
 const SET_SEEDS = [3, 11, 19];

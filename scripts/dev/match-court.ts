@@ -3,8 +3,8 @@
 
 import { COURT_L, COURT_W } from '../../src/core/court.js';
 import type { CourtCalibration } from '../../src/core/types.js';
-import { project } from './synth/camera.js';
-import { CAMERAS } from './synth/synth.js';
+import { project } from '../../src/core/synth/camera.js';
+import { CAMERAS } from '../../src/core/synth/synth.js';
 
 export const REF_WIDTH = 1280;
 export const FULL_HEIGHT = 720;

@@ -121,3 +121,22 @@ export function formatCube(lut: CubeLut): string {
   }
   return `${lines.join('\n')}\n`;
 }
+
+/** A .cube file as checked: its table, and the canonical text that ffmpeg is given in its place. */
+export interface CheckedCube {
+  lut: CubeLut;
+  canonical: string;
+}
+
+/**
+ * The .cube text of the file `name`, checked and in canonical form, or a failure that names the file
+ * with the reason it cannot be graded with as checked. Whatever hands a LUT to ffmpeg writes `canonical`.
+ */
+export function checkCube(text: string, name: string): CheckedCube {
+  try {
+    const lut = parseCube(text);
+    return { lut, canonical: formatCube(lut) };
+  } catch (error) {
+    throw new Error(`${name} is not a usable colour LUT: ${(error as Error).message}`, { cause: error });
+  }
+}

@@ -82,3 +82,8 @@ export async function removeAbandoned(parent: string, prefix = ''): Promise<bool
   );
   return removed.includes(true);
 }
+
+/** Takes the lock out of a folder that is about to be moved into place as a finished whole. */
+export async function disown(path: string): Promise<void> {
+  await rm(join(path, LOCK), { force: true });
+}

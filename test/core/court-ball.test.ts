@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCourt } from '../../scripts/command.js';
-import { project, type Camera, type Vec3 } from '../../scripts/dev/synth/camera.js';
-import { CAMERAS, courtOption, type CameraName } from '../../scripts/dev/synth/synth.js';
+import { project, type Camera, type Vec3 } from '../../src/core/synth/camera.js';
+import { CAMERAS, courtOption, type CameraName } from '../../src/core/synth/synth.js';
 import { COURT_L, COURT_W } from '../../src/core/court.js';
 import { cropToFloor, ownCourtBall } from '../../src/core/court-ball.js';
 import { detectServes, segmentRallies, tossTracks } from '../../src/core/segment.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/match-court.js';
-import { seededRandom } from '../../scripts/dev/random.js';
+import { seededRandom } from '../../src/core/random.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {
   computeEvidence,

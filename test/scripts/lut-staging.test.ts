@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError, withLut } from '../../scripts/command.js';
 import { lutFilter } from '../../src/core/lut.js';
-import { cubeRows, inverted } from '../support/cube.js';
+import { ODD_SPELLINGS, plainInverted, UNUSABLE_LUTS } from '../support/cube.js';
 import { scratchDir, type ScratchDir } from '../support/fake-tools.js';
 import { systemFfmpeg } from '../support/fixtures.js';
 
@@ -41,40 +41,15 @@ async function graded(lutFile: string): Promise<number[]> {
   return [...stdout];
 }
 
-const rows = (n: number): string[] => cubeRows(n, inverted);
-
 describe('a LUT staged for ffmpeg', () => {
-  it.each([
-    ['a keyword in lower case', ['lut_3d_size 3', ...rows(3)]],
-    ['an indented keyword', ['   LUT_3D_SIZE 3', ...rows(3)]],
-    ['a byte-order mark before the size', ['\uFEFFLUT_3D_SIZE 3', ...rows(3)]],
-    ['an input-range line', ['LUT_3D_SIZE 3', 'LUT_3D_INPUT_RANGE 0 1', ...rows(3)]],
-    [
-      'a stray text line among the rows',
-      ['LUT_3D_SIZE 3', ...rows(3).slice(0, 5), 'made by hand', ...rows(3).slice(5)],
-    ],
-    ['a size with a leading zero, which ffmpeg alone reads as octal', ['LUT_3D_SIZE 010', ...rows(10)]],
-    ['the domain after the rows', ['LUT_3D_SIZE 3', ...rows(3), 'DOMAIN_MAX 1 1 1']],
-  ])('with %s grades as the checked table says', async (_name, lines) => {
+  it.each(ODD_SPELLINGS)('with %s grades as the checked table says', async (_name, _size, lines) => {
     const file = scratch.file('odd.cube');
     await writeFile(file, `${lines.join('\r\n')}\r\n`);
     const colour = await withLut(file, async (lut) => graded(lut!.file));
     colour.forEach((v, c) => expect(Math.abs(v - (255 - COLOUR[c]))).toBeLessThanOrEqual(3));
   });
 
-  it.each([
-    ['a domain that is not numbers', ['LUT_3D_SIZE 3', 'DOMAIN_MIN a b c', ...rows(3)], /Unsupported domain/],
-    [
-      'a domain that does not start at 0',
-      ['LUT_3D_SIZE 3', 'DOMAIN_MIN 0.5 0.5 0.5', ...rows(3)],
-      /Unsupported domain/,
-    ],
-    [
-      'a value too large for a number',
-      ['LUT_3D_SIZE 3', '1e999 0 0', ...rows(3).slice(1)],
-      /LUT entry 1 holds a value that is not a finite number/,
-    ],
-  ])('with %s is refused as unusable, naming the file', async (_name, lines, reason) => {
+  it.each(UNUSABLE_LUTS)('with %s is refused as unusable, naming the file', async (_name, lines, reason) => {
     const file = scratch.file('unusable.cube');
     await writeFile(file, `${lines.join('\n')}\n`);
     let staged = false;
@@ -89,7 +64,7 @@ describe('a LUT staged for ffmpeg', () => {
 
   it('leaves no copy once the work is done', async () => {
     const file = scratch.file('plain.cube');
-    await writeFile(file, ['LUT_3D_SIZE 2', ...rows(2)].join('\n'));
+    await writeFile(file, plainInverted(2).join('\n'));
     const copy = await withLut(file, async (lut) => lut!.file);
     expect(dirname(dirname(copy))).toBe(scratch.path);
     expect(existsSync(dirname(copy))).toBe(false);

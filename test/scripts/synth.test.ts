@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isBallColor } from '../../src/core/video.js';
-import { project } from '../../scripts/dev/synth/camera.js';
+import { project } from '../../src/core/synth/camera.js';
 import { candidateCourts, withoutNeighbourBalls } from '../../scripts/dev/synth/attribution.js';
-import { ballAt } from '../../scripts/dev/synth/plan.js';
-import { makeRenderer } from '../../scripts/dev/synth/render.js';
+import { ballAt } from '../../src/core/synth/plan.js';
+import { makeRenderer } from '../../src/core/synth/render.js';
 import {
   benchmarkFile,
   benchmarkText,
@@ -13,7 +13,7 @@ import {
   DEFAULT_SYNTH,
   makeScene,
   type SynthOptions,
-} from '../../scripts/dev/synth/synth.js';
+} from '../../src/core/synth/synth.js';
 import { COURT_W } from '../../src/core/court.js';
 import { analysis } from '../support/analysis.js';
 

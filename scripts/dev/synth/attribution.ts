@@ -3,9 +3,9 @@
 
 import type { AnalysisResult } from '../../../src/core/types.js';
 import { CAND_STRIDE } from '../../../src/core/types.js';
-import { project } from './camera.js';
-import { ballAt, type BallSegment } from './plan.js';
-import type { Scene } from './render.js';
+import { project } from '../../../src/core/synth/camera.js';
+import { ballAt, type BallSegment } from '../../../src/core/synth/plan.js';
+import type { Scene } from '../../../src/core/synth/render.js';
 
 /** Farthest a candidate may lie from a ball's picture (analysis pixels) and still be that ball. */
 const NEAR_PX = 12;

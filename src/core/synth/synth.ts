@@ -7,9 +7,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { COURT_L, COURT_W } from '../../../src/core/court.js';
-import { ffmpegPath } from '../../../src/core/ffmpeg.js';
-import { roundTo } from '../../../src/core/numbers.js';
+import { cancelOr, throwIfCancelled } from '../cancel.js';
+import { COURT_L, COURT_W } from '../court.js';
+import { ffmpegPath } from '../ffmpeg.js';
+import { roundTo } from '../numbers.js';
 import { lookAt, project, type Camera } from './camera.js';
 import { planMatch, type MatchPlan, type Rgb } from './plan.js';
 import { makeRenderer, type Scene } from './render.js';
@@ -190,8 +191,19 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
   };
 }
 
+export interface RenderOptions {
+  signal?: AbortSignal;
+  /** The fraction of the span's frames drawn so far. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** Renders one recording of the match: the frames of `span`, encoded to H.264 at `path`. */
-export async function renderPart(scene: Scene, span: PartSpan, path: string): Promise<void> {
+export async function renderPart(
+  scene: Scene,
+  span: PartSpan,
+  path: string,
+  { signal, onProgress }: RenderOptions = {},
+): Promise<void> {
   const { width, height } = scene.camera;
   const render = makeRenderer(scene);
   const tmp = `${path}.partial.mp4`;
@@ -221,7 +233,9 @@ export async function renderPart(scene: Scene, span: PartSpan, path: string): Pr
     const first = Math.round(span.start * FPS);
     const last = Math.round(span.end * FPS);
     for (let i = first; i < last && !ended; i++) {
+      throwIfCancelled(signal);
       render.frame(i / FPS, frame);
+      onProgress?.((i + 1 - first) / (last - first));
       if (!proc.stdin.write(frame)) {
         await Promise.race([new Promise((resolve) => proc.stdin.once('drain', resolve)), exited]);
       }
@@ -232,8 +246,9 @@ export async function renderPart(scene: Scene, span: PartSpan, path: string): Pr
     await rename(tmp, path);
   } catch (error) {
     proc.kill('SIGKILL');
+    await exited.catch(() => undefined);
     await rm(tmp, { force: true });
-    throw error;
+    throw cancelOr(error, signal);
   }
 }
 
