@@ -1,23 +1,21 @@
-// The analyse command line: one recording into one analysis file, with the driver and its worker
-// threads in this process.
+// plovik analyze: one recording into one analysis file, with the driver and its worker threads in
+// this process.
 
 import { existsSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  analyze,
-  CANCELLED,
-  videoWorkerEntry,
-  type PoseModels,
-  type TimeRange,
-} from '../src/core/analyze.js';
+import { analyze, videoWorkerEntry, type PoseModels, type TimeRange } from '../src/core/analyze.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
+import { throwIfCancelled } from '../src/core/cancel.js';
 import { toJson } from '../src/core/json.js';
-import { poseModels } from '../src/main/analysis.js';
-import { CAND_STRIDE, type CourtCalibration, type Point, type Progress } from '../src/core/types.js';
+import { isFile } from '../src/core/files.js';
+import { INSTALL_HINT } from '../src/core/pose-models.js';
+import { CAND_STRIDE, type CourtCalibration } from '../src/core/types.js';
+import { modelFolders, poseModels } from '../src/main/analysis.js';
+import { decimal, parseCourt, parseJobs, runCommand, UsageError } from './command.js';
+import { clock, type StageDisplay } from './progress-display.js';
 
-export const USAGE = `Usage: npm run analyze -- <recording> [options]
+export const USAGE = `Usage: plovik analyze <recording> [options]
 
 Options:
   --court mode:x0,y0,x1,y1,x2,y2,x3,y3  the court: mode "full" or "half", then the four corners'
@@ -26,8 +24,6 @@ Options:
   --jobs n                              number of worker threads
   --no-pose                             no pose estimation
   --range a-b                           analyse only the seconds from a to b`;
-
-const PRINT_EVERY_MS = 2000;
 
 export interface CliOptions {
   recording: string;
@@ -38,44 +34,18 @@ export interface CliOptions {
   range?: TimeRange;
 }
 
-export class UsageError extends Error {}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-const UNSIGNED = /^(\d+\.?\d*|\.\d+)$/;
-
-export function parseCourt(text: string): CourtCalibration {
-  const colon = text.indexOf(':');
-  const mode = text.slice(0, colon);
-  const values = text.slice(colon + 1).split(',');
-  if (colon < 0 || (mode !== 'full' && mode !== 'half')) {
-    throw new UsageError(`--court must begin with "full:" or "half:", not "${text}"`);
-  }
-  if (values.length !== 8 || !values.every((v) => DECIMAL.test(v.trim()))) {
-    throw new UsageError(`--court needs eight numbers after "${mode}:", not "${text.slice(colon + 1)}"`);
-  }
-  const n = values.map(Number);
-  const corner = (i: number): Point => ({ x: n[2 * i], y: n[2 * i + 1] });
-  return { mode, corners: [corner(0), corner(1), corner(2), corner(3)] };
-}
-
 export function parseRange(text: string): TimeRange {
   const match = /^([^-]+)-([^-]+)$/.exec(text);
-  if (!match || !UNSIGNED.test(match[1]) || !UNSIGNED.test(match[2])) {
+  const [start, end] = match ? [decimal(match[1]), decimal(match[2])] : [];
+  if (start === undefined || end === undefined || start < 0) {
     throw new UsageError(`--range must be two numbers of seconds as a-b, not "${text}"`);
   }
-  const range = { start: Number(match[1]), end: Number(match[2]) };
-  if (!(range.end > range.start)) throw new UsageError(`--range must end after it starts, not "${text}"`);
-  return range;
+  if (!(end > start)) throw new UsageError(`--range must end after it starts, not "${text}"`);
+  return { start, end };
 }
 
-export function parseJobs(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1) {
-    throw new UsageError(`--jobs must be a whole number of at least 1, not "${text}"`);
-  }
-  return Number(text);
-}
-
-export function parseArgs(argv: readonly string[]): CliOptions {
+export function parseArgs(argv: readonly string[]): CliOptions | 'help' {
+  if (argv.includes('--help') || argv.includes('-h')) return 'help';
   const [recording, ...rest] = argv;
   if (!recording || recording.startsWith('--')) throw new UsageError('The recording comes first');
   const options: CliOptions = { recording, court: null, out: 'analysis.json', pose: true };
@@ -114,79 +84,48 @@ function checkPaths(options: CliOptions): void {
   if (out === resolve(options.recording)) throw new UsageError('--out would overwrite the recording');
 }
 
-/** The pose model files, which must be there unless pose estimation is turned off. */
+/** The pose model files, found where the shell finds them, which must be there unless pose estimation is off. */
 function requiredPoseModels(): PoseModels {
-  // resources/models of the working directory, as the shell's analysis cache looks for them.
   const models = poseModels();
-  const missing = Object.values(models).filter((path) => !existsSync(path));
+  const missing = Object.values(models).filter((path) => !isFile(path));
   if (missing.length > 0) {
     throw new UsageError(
-      `Pose model files not found: ${missing.join(', ')}. Analyse without poses with --no-pose.`,
+      `Pose model files not found: ${missing.map((path) => basename(path)).join(', ')} ` +
+        `(looked for in ${modelFolders().join(' and ')}). ` +
+        `${INSTALL_HINT}, or analyse without poses with --no-pose.`,
     );
   }
   return models;
 }
 
-export function progressLine(progress: Progress, rssBytes: number): string {
-  const eta = progress.etaSec === undefined ? '?' : String(Math.round(progress.etaSec));
-  return `${(progress.fraction * 100).toFixed(1)}%  eta ${eta}s  rss ${Math.round(rssBytes / 1e6)}MB`;
-}
-
-async function main(argv: readonly string[]): Promise<number> {
-  let options: CliOptions;
-  let pose: PoseModels | undefined;
-  try {
-    options = parseArgs(argv);
-    checkPaths(options);
-    pose = options.pose ? requiredPoseModels() : undefined;
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
-    return 2;
-  }
-
-  const controller = new AbortController();
-  // A second Ctrl-C falls through to the default and ends the process at once.
-  process.once('SIGINT', () => controller.abort());
-  let lastPrint: number | undefined;
-  try {
-    const result = await analyze(options.recording, {
-      court: options.court,
-      workerUrl: videoWorkerEntry(),
-      concurrency: options.jobs,
-      pose,
-      range: options.range,
-      signal: controller.signal,
-      onProgress: (progress) => {
-        const now = performance.now();
-        if (lastPrint !== undefined && now - lastPrint <= PRINT_EVERY_MS) return;
-        lastPrint = now;
-        console.log(progressLine(progress, process.memoryUsage.rss()));
-      },
-    });
-    if (controller.signal.aborted) throw new Error(CANCELLED);
-    // Written whole: a failure leaves no file, and never half of one.
-    writeFileAtomic(resolve(options.out), toJson(result));
-    const seconds = (performance.now() / 1000).toFixed(1);
-    const candidates = result.video.candidates.length / CAND_STRIDE;
-    const poses = result.players?.count ?? 0;
-    const swings = result.poseEvents?.swings.length ?? 0;
-    console.log(
-      `done in ${seconds}s; ${result.tracks.length} ball tracks, ${candidates} candidates, ${poses} player poses, ${swings} swings`,
-    );
-    return 0;
-  } catch (error) {
-    // Ctrl-C reaches the decoders too, and one of them may report its exit before the cancel lands.
-    const message = controller.signal.aborted
-      ? CANCELLED
-      : error instanceof Error
-        ? error.message
-        : String(error);
-    console.error(message);
-    return controller.signal.aborted ? 130 : 1;
-  }
+async function analyse(options: CliOptions, signal: AbortSignal, display: StageDisplay): Promise<void> {
+  checkPaths(options);
+  const pose = options.pose ? requiredPoseModels() : undefined;
+  display.start(`Analysing ${basename(options.recording)}`);
+  const result = await analyze(options.recording, {
+    court: options.court,
+    workerUrl: videoWorkerEntry(),
+    concurrency: options.jobs,
+    pose,
+    range: options.range,
+    signal,
+    onProgress: (progress) => display.update(progress.fraction),
+  });
+  // Written whole: a failure leaves no file, and never half of one; nor does a late Ctrl-C.
+  throwIfCancelled(signal);
+  writeFileAtomic(resolve(options.out), toJson(result));
+  display.finish(`done in ${clock(display.elapsedSec())}`);
+  const candidates = result.video.candidates.length / CAND_STRIDE;
+  const poses = result.players?.count ?? 0;
+  const swings = result.poseEvents?.swings.length ?? 0;
+  display.note(
+    `Wrote ${options.out}: ${result.tracks.length} ball tracks, ${candidates} candidates, ${poses} player poses, ${swings} swings`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await main(process.argv.slice(2));
+  process.exitCode = await runCommand(
+    { name: 'analyze', usage: USAGE, parse: parseArgs, run: analyse },
+    process.argv.slice(2),
+  );
 }

@@ -1,26 +1,29 @@
-// What the plovik command lines `court` and `cut` share: the checks of their inputs before anything
-// runs, a LUT file staged under a name that ffmpeg's filter can carry, the court suggestion as a stage,
-// and the run itself with Ctrl-C as a cancel and the exit codes 0, 1, 2 and 130.
+// What the plovik command lines share: the one runner (usage, Ctrl-C as a cancel, the exit codes 0,
+// 1, 2 and 130), the one usage error and the parsers of option values, the checks of their inputs
+// before anything runs, a LUT file staged under a name that ffmpeg's filter can carry, and the court
+// suggestion as a stage.
 
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CANCELLED } from '../src/core/analyze.js';
+import { CANCELLED } from '../src/core/cancel.js';
 import type { CourtDetection } from '../src/core/court-detect.js';
 import { courtSuggestionTime } from '../src/core/frame-grab.js';
 import { parseCube } from '../src/core/lut.js';
-import type { CourtCalibration, SourceInfo } from '../src/core/types.js';
+import { parseDecimal } from '../src/core/numbers.js';
+import type { CourtCalibration, Point, SourceInfo } from '../src/core/types.js';
 import { suggestCourt } from '../src/main/court-worker.js';
 import { lutId } from '../src/main/luts.js';
-import { UsageError } from './analyze-cli.js';
 import { onInterrupt } from './interrupt.js';
 import { clock, StageDisplay } from './progress-display.js';
 
-export { UsageError };
+/** A mistake in the command line itself: exit code 2 and a pointer to the usage. */
+export class UsageError extends Error {}
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** The number an option's text spells; exponents are allowed, as String() writes tiny numbers. */
+export const decimal = (text: string): number | undefined => parseDecimal(text.trim());
 
 /** A number option within bounds, whole when asked; anything else is a usage error naming it. */
 export function numberOption(
@@ -28,10 +31,10 @@ export function numberOption(
   text: string,
   bounds: { min: number; max?: number; whole?: boolean },
 ): number {
-  const value = Number(text);
+  const value = decimal(text);
   const { min, max, whole } = bounds;
   const fits =
-    DECIMAL.test(text) &&
+    value !== undefined &&
     value >= min &&
     (max === undefined || value <= max) &&
     (!whole || Number.isInteger(value));
@@ -39,6 +42,30 @@ export function numberOption(
   const kind = whole ? 'a whole number' : 'a number';
   const range = max === undefined ? `of at least ${min}` : `from ${min} to ${max}`;
   throw new UsageError(`${name} must be ${kind} ${range}, not "${text}"`);
+}
+
+/** One of the allowed words; anything else is a usage error listing them. */
+export function choice<T extends string>(name: string, text: string, allowed: readonly T[]): T {
+  if ((allowed as readonly string[]).includes(text)) return text as T;
+  throw new UsageError(`${name} must be one of ${allowed.join(', ')}, not "${text}"`);
+}
+
+export const parseJobs = (text: string): number => numberOption('--jobs', text, { min: 1, whole: true });
+
+/** A --court value: "full:" or "half:" and the four corners' normalized coordinates. */
+export function parseCourt(text: string): CourtCalibration {
+  const colon = text.indexOf(':');
+  const mode = text.slice(0, colon);
+  const values = text.slice(colon + 1).split(',');
+  if (colon < 0 || (mode !== 'full' && mode !== 'half')) {
+    throw new UsageError(`--court must begin with "full:" or "half:", not "${text}"`);
+  }
+  const n = values.map(decimal);
+  if (n.length !== 8 || n.some((v) => v === undefined)) {
+    throw new UsageError(`--court needs eight numbers after "${mode}:", not "${text.slice(colon + 1)}"`);
+  }
+  const corner = (i: number): Point => ({ x: n[2 * i] as number, y: n[2 * i + 1] as number });
+  return { mode, corners: [corner(0), corner(1), corner(2), corner(3)] };
 }
 
 /** The recordings as absolute paths, each an existing, readable file and given once, however spelt. */
@@ -162,6 +189,8 @@ export async function keepFolder(dir: string): Promise<string> {
 export interface Command<T> {
   name: string;
   usage: string;
+  /** It has work to do without arguments; otherwise it shows its usage then. */
+  runsWithoutArguments?: boolean;
   /** The arguments, or "help"; a mistake is a usage error. */
   parse(argv: readonly string[]): T | 'help';
   run(args: T, signal: AbortSignal, display: StageDisplay): Promise<void>;
@@ -174,7 +203,7 @@ export interface Command<T> {
  * Ctrl-C), any other failure 1.
  */
 export async function runCommand<T>(command: Command<T>, argv: readonly string[]): Promise<number> {
-  if (argv.length === 0) {
+  if (argv.length === 0 && !command.runsWithoutArguments) {
     console.error(command.usage);
     return 2;
   }

@@ -4,11 +4,11 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { analysisPlan, analyze, CANCELLED, videoWorkerEntry, type PoseModels } from '../src/core/analyze.js';
+import { pathToFileURL } from 'node:url';
+import { analysisPlan, analyze, videoWorkerEntry, type PoseModels } from '../src/core/analyze.js';
+import { throwIfCancelled } from '../src/core/cancel.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { keptSpans } from '../src/core/edits.js';
-import { projectRoot } from '../src/core/entry.js';
 import {
   checkExportSettings,
   checkOutputPath,
@@ -18,6 +18,7 @@ import {
 } from '../src/core/export.js';
 import { ffprobePath, probe } from '../src/core/ffmpeg.js';
 import { toJson } from '../src/core/json.js';
+import { POSE_MODELS_MISSING } from '../src/core/pose-models.js';
 import { segmentRallies } from '../src/core/segment.js';
 import { clipsForSegments, combineAnalyses, makeTimeline } from '../src/core/timeline.js';
 import {
@@ -43,12 +44,14 @@ import {
   type AnalysisSettings,
 } from '../src/main/analysis.js';
 import { newProject } from '../src/core/project.js';
-import { parseCourt, parseJobs } from './analyze-cli.js';
 import {
+  choice,
   courtText,
   findCourt,
   keepFolder,
   numberOption,
+  parseCourt,
+  parseJobs,
   recordingPaths,
   runCommand,
   UsageError,
@@ -99,11 +102,6 @@ export interface CutArgs {
   pose: boolean;
   jobs?: number;
   keepAnalysis?: string;
-}
-
-function choice<T extends string>(name: string, text: string, allowed: readonly T[]): T {
-  if ((allowed as readonly string[]).includes(text)) return text as T;
-  throw new UsageError(`${name} must be one of ${allowed.join(', ')}, not "${text}"`);
 }
 
 function courtOption(text: string): CutArgs['court'] {
@@ -222,19 +220,17 @@ const plural = (count: number, word: string): string => `${count} ${count === 1 
  */
 function readKept(file: string, source: SourceInfo, display: StageDisplay): AnalysisResult | null {
   if (!existsSync(file)) return null;
+  let problem: string;
   try {
     const result = readAnalysisFile(file);
-    const whole =
-      result.version === ANALYSIS_VERSION &&
-      result.source.path === source.path &&
-      result.source.sizeBytes === source.sizeBytes &&
-      Array.isArray(result.video.motion) &&
-      Array.isArray(result.video.candidates);
-    if (whole) return result;
-  } catch {
-    // Reported below, like any other file that is not a whole analysis.
+    if (result.version !== ANALYSIS_VERSION) problem = `it is of analysis version ${result.version}`;
+    else if (result.source.path !== source.path || result.source.sizeBytes !== source.sizeBytes)
+      problem = 'it is of another recording';
+    else return result;
+  } catch (error) {
+    problem = (error as Error).message;
   }
-  display.note(`${file} is no whole analysis of ${basename(source.path)}; analysing it again`);
+  display.note(`${file} is no whole analysis of ${basename(source.path)}; analysing it again (${problem})`);
   return null;
 }
 
@@ -333,18 +329,16 @@ async function exportCut(
   display: StageDisplay,
   signal: AbortSignal,
 ): Promise<number> {
-  if (signal.aborted) throw new Error(CANCELLED);
+  throwIfCancelled(signal);
   display.start(`Exporting ${basename(options.outputPath)}`);
-  const handle = exportClips(plan.clips, options, (progress) => display.update(progress.fraction));
-  const cancel = (): void => handle.cancel();
-  signal.addEventListener('abort', cancel, { once: true });
-  try {
-    const { bytes, elapsedSec } = await handle.done;
-    display.finish(`done in ${clock(elapsedSec)}`);
-    return bytes;
-  } finally {
-    signal.removeEventListener('abort', cancel);
-  }
+  const { bytes, elapsedSec } = await exportClips(
+    plan.clips,
+    options,
+    (progress) => display.update(progress.fraction),
+    { signal },
+  );
+  display.finish(`done in ${clock(elapsedSec)}`);
+  return bytes;
 }
 
 /** The court found in the first recording, said as a --court value, or the whole frame. */
@@ -361,8 +355,6 @@ async function suggestedCourt(
   );
   return found?.calibration ?? null;
 }
-
-const modelsDir = (): string => join(projectRoot(fileURLToPath(import.meta.url)), 'resources', 'models');
 
 /** The export settings: a new project's for these recordings, changed as asked. */
 function exportOptions(
@@ -408,11 +400,8 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
     }
     const calibration =
       court === 'auto' ? await suggestedCourt(sources[0], display, { lutFile: lut?.file, signal }) : court;
-    const shipped = { modelsDir: modelsDir() };
-    const pose = args.pose && poseAvailable(shipped) ? poseModels(shipped) : undefined;
-    if (args.pose && !pose) {
-      display.note(`Pose model files not found in ${shipped.modelsDir}: the analysis follows the ball only`);
-    }
+    const pose = args.pose && poseAvailable() ? poseModels() : undefined;
+    if (args.pose && !pose) display.note(POSE_MODELS_MISSING);
 
     const analyses = await analyseAll(
       sources,

@@ -1,19 +1,26 @@
-// The segment command line: builds the clip list of one analysis file with the stored tracks and pose
-// events, prints it, and optionally writes it for the export command line.
-//
-//   npm run segment -- <analysis.json> [sensitivity] [clips.json]
+// plovik segment: builds the clip list of one analysis file with the stored tracks and pose events,
+// prints it, and optionally writes it for the export command line.
 
-import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
+import { readRecordFile } from '../src/core/files.js';
 import { toJson } from '../src/core/json.js';
 import { roundTo } from '../src/core/numbers.js';
+import { ANALYSIS_FILE } from '../src/core/records.js';
 import { estimateShots, segmentRallies, totalDuration } from '../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type Segment } from '../src/core/types.js';
+import { numberOption, runCommand, UsageError } from './command.js';
 
-const USAGE = 'Usage: npm run segment -- <analysis.json> [sensitivity] [clips.json]';
+export const USAGE = `Usage: plovik segment <analysis.json> [sensitivity] [clips.json]
 
-class UsageError extends Error {}
+Prints the clips built from the analysis file at the sensitivity, from 0 (strict) to 1 (loose)
+(default 0.5), and writes them as a clip list for plovik export when a file is given.`;
+
+export interface SegmentArgs {
+  analysis: string;
+  sensitivity: number;
+  out?: string;
+}
 
 /** `v` with `digits` decimals, halves upwards. */
 const fixed = (v: number, digits: number): string => roundTo(v, digits).toFixed(digits);
@@ -29,87 +36,30 @@ export function summaryLine(clips: readonly Segment[], durationSec: number): str
   return `${clips.length} rallies, kept ${roundTo(totalDuration(clips), 0)}s of ${roundTo(durationSec, 0)}s`;
 }
 
-// Clip building reads only these fields; checking them turns a wrong file into a message instead of
-// a crash deep inside detection.
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Reads an analysis file; fails naming the file and its first problem. */
+export const readAnalysisFile = (path: string): AnalysisResult =>
+  readRecordFile<AnalysisResult>(path, ANALYSIS_FILE);
 
-function problemIn(value: unknown): string | undefined {
-  if (!isRecord(value)) return 'not a JSON object';
-  const { source, video, court, tracks, poseEvents } = value;
-  if (!isRecord(source) || !isNumber(source.durationSec)) return 'source.durationSec is missing';
-  if (!isRecord(video)) return 'video is missing';
-  for (const key of ['fps', 'refWidth', 'height', 'cropX', 'cropY', 'cropH']) {
-    if (!isNumber(video[key])) return `video.${key} is missing`;
-  }
-  if ((video.fps as number) <= 0 || (video.refWidth as number) <= 0)
-    return 'video.fps or video.refWidth is not positive';
-  if (court !== null) {
-    if (!isRecord(court) || (court.mode !== 'full' && court.mode !== 'half'))
-      return 'court is neither null nor a calibration';
-    const { corners } = court;
-    const isPoint = (p: unknown): boolean => isRecord(p) && isNumber(p.x) && isNumber(p.y);
-    if (!Array.isArray(corners) || corners.length !== 4 || !corners.every(isPoint))
-      return 'court.corners are not four points';
-  }
-  if (!Array.isArray(tracks)) return 'tracks is missing';
-  const badTrack = tracks.findIndex(
-    (t) =>
-      !isRecord(t) ||
-      !isNumber(t.start) ||
-      !isNumber(t.end) ||
-      !isNumber(t.speed) ||
-      (t.clutter !== undefined && !isNumber(t.clutter)) ||
-      !Array.isArray(t.points) ||
-      t.points.length === 0 ||
-      !t.points.every((p) => Array.isArray(p) && p.length === 3 && p.every(isNumber)),
-  );
-  if (badTrack >= 0) return `tracks[${badTrack}] is not a ball track`;
-  if (poseEvents === undefined) return undefined;
-  if (!isRecord(poseEvents) || !isNumber(poseEvents.coverage)) return 'poseEvents.coverage is missing';
-  const { swings, pickups } = poseEvents;
-  if (!Array.isArray(pickups) || !pickups.every(isNumber)) return 'poseEvents.pickups is not a list of times';
-  if (!Array.isArray(swings)) return 'poseEvents.swings is missing';
-  const badSwing = swings.findIndex(
-    (s) =>
-      !isRecord(s) ||
-      !isNumber(s.t) ||
-      (s.side !== 'near' && s.side !== 'far') ||
-      typeof s.overhead !== 'boolean' ||
-      !isNumber(s.speed) ||
-      (s.x !== undefined && !isNumber(s.x)) ||
-      (s.y !== undefined && !isNumber(s.y)),
-  );
-  return badSwing >= 0 ? `poseEvents.swings[${badSwing}] is not a swing` : undefined;
+export function parseSegmentArgs(argv: readonly string[]): SegmentArgs | 'help' {
+  if (argv.includes('--help') || argv.includes('-h')) return 'help';
+  const [analysis, sensitivity, out, ...extra] = argv;
+  if (extra.length > 0) throw new UsageError(`Unknown extra argument: ${extra[0]}`);
+  return {
+    analysis,
+    sensitivity:
+      sensitivity === undefined
+        ? DEFAULT_SEGMENT_PARAMS.sensitivity
+        : numberOption('Sensitivity', sensitivity, { min: 0, max: 1 }),
+    ...(out !== undefined && { out }),
+  };
 }
 
-/** Reads an analysis file; fails with the platform's own error when it cannot be read or parsed. */
-export function readAnalysisFile(path: string): AnalysisResult {
-  const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  const problem = problemIn(value);
-  if (problem) throw new Error(`${path} is not an analysis file: ${problem}`);
-  return value as AnalysisResult;
-}
-
-function parseSensitivity(arg: string | undefined): number {
-  if (arg === undefined) return DEFAULT_SEGMENT_PARAMS.sensitivity;
-  const value = Number(arg);
-  if (arg.trim() === '' || !Number.isFinite(value)) {
-    throw new UsageError(`Sensitivity must be a number from 0 to 1, not "${arg}"\n${USAGE}`);
-  }
-  return value;
-}
-
-export function main(args: readonly string[]): void {
-  const [analysisPath, sensitivityArg, outputPath, ...extra] = args;
-  if (analysisPath === undefined || extra.length > 0) throw new UsageError(USAGE);
-  const sensitivity = parseSensitivity(sensitivityArg);
-  const result = readAnalysisFile(analysisPath);
-  const clips = segmentRallies(result, { ...DEFAULT_SEGMENT_PARAMS, sensitivity });
+async function segment(args: SegmentArgs): Promise<void> {
+  const result = readAnalysisFile(args.analysis);
+  const clips = segmentRallies(result, { ...DEFAULT_SEGMENT_PARAMS, sensitivity: args.sensitivity });
   for (const clip of clips) console.log(clipLine(clip, estimateShots(result, clip.start, clip.end)));
   console.log(summaryLine(clips, result.source.durationSec));
-  if (outputPath !== undefined) {
+  if (args.out !== undefined) {
     const list = clips.map(({ id, start, end, score, kept, kind }) => ({
       id,
       start,
@@ -118,15 +68,13 @@ export function main(args: readonly string[]): void {
       kept,
       kind,
     }));
-    writeFileAtomic(outputPath, toJson(list));
+    writeFileAtomic(args.out, toJson(list));
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  try {
-    main(process.argv.slice(2));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = error instanceof UsageError ? 2 : 1;
-  }
+  process.exitCode = await runCommand(
+    { name: 'segment', usage: USAGE, parse: parseSegmentArgs, run: segment },
+    process.argv.slice(2),
+  );
 }

@@ -52,7 +52,7 @@ async function bench(title: string, clips: Clip[]): Promise<void> {
       fadeMs: 0,
     };
     const encoder = await encoderName(codec);
-    const { bytes, elapsedSec } = await exportClips(clips, options, () => undefined).done;
+    const { bytes, elapsedSec } = await exportClips(clips, options, () => undefined);
     const estimate = estimateSizeBytes(clips, options);
     await rm(options.outputPath, { force: true });
     console.log(

@@ -18,7 +18,7 @@ import {
   PoseRunner,
   type InferenceRuntime,
 } from '../../src/core/pose.js';
-import { constant, detectorModel, peakRow, poseModel, writeModels } from '../../test/support/pose-models.js';
+import { constant, detectorModel, peakRow, poseModel, writeModels } from './pose-models.js';
 import { analysisFrames, realDataDir } from './realdata.js';
 
 const WIDTH = 1280;

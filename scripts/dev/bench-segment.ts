@@ -5,7 +5,6 @@
 
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { COURT_L, COURT_W } from '../../src/core/court.js';
 import { toJson } from '../../src/core/json.js';
 import { roundTo } from '../../src/core/numbers.js';
 import { computeEvidence, estimateShots, segmentRallies } from '../../src/core/segment.js';
@@ -14,36 +13,14 @@ import {
   DEFAULT_SEGMENT_PARAMS,
   type AnalysisResult,
   type BallTrack,
-  type CourtCalibration,
   type CourtSide,
   type Swing,
 } from '../../src/core/types.js';
+import { FULL_HEIGHT, MATCH_CAMERA, MATCH_COURT, MATCH_CROP, REF_WIDTH } from './match-court.js';
 import { project } from './synth/camera.js';
 import { seededRandom } from './random.js';
-import { matchCamera } from './synth/synth.js';
 
 const FPS = 15;
-const REF_WIDTH = 1280;
-const FULL_HEIGHT = 720;
-/** The crop of the generated match's analysis: the region of interest leaves out sky and sides. */
-export const MATCH_CROP = { x: 0.05, y: 0.1, w: 0.9, h: 0.9 };
-/** The camera of the generated benchmark match, behind the near fence. */
-const CAMERA = matchCamera(REF_WIDTH, FULL_HEIGHT);
-export const MATCH_COURT: CourtCalibration = {
-  mode: 'full',
-  corners: (
-    [
-      [0, 0],
-      [COURT_W, 0],
-      [COURT_W, COURT_L],
-      [0, COURT_L],
-    ] as const
-  ).map(([x, y]) => {
-    const p = project(CAMERA, [x, y, 0]);
-    return { x: p.x / REF_WIDTH, y: p.y / FULL_HEIGHT };
-  }) as CourtCalibration['corners'],
-};
-
 type Range = readonly [number, number];
 
 interface NoiseKind {
@@ -124,7 +101,7 @@ export function generatedHour(seed = 1, durationSec = 3600): GeneratedMatch {
 
   /** Crop pixels of a point `z` m above the court position (x, y) m. */
   const seen = (x: number, y: number, z: number): [number, number] => {
-    const p = project(CAMERA, [x, y, z]);
+    const p = project(MATCH_CAMERA, [x, y, z]);
     return [p.x - MATCH_CROP.x * REF_WIDTH, p.y - MATCH_CROP.y * FULL_HEIGHT];
   };
 

@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { CancelledError, throwIfCancelled } from './cancel.js';
 import { bbox, groundPolygon, polygonMask, roiPolygon } from './court.js';
 import { compiledEntry } from './entry.js';
 import { ffmpegPath, hwDecodeArgs, probe } from './ffmpeg.js';
@@ -34,8 +35,6 @@ export const CANCEL_GRACE_MS = 200;
 
 /** The tracker numbers people from 0 in every chunk; ids become unique as id + this × chunk id. */
 export const TRACK_IDS_PER_CHUNK = 64;
-
-export const CANCELLED = 'Cancelled';
 
 const DEFAULT_FPS = 15;
 const DEFAULT_ANALYSIS_WIDTH = 1280;
@@ -70,6 +69,9 @@ export interface AnalyzeOptions {
   /** Absolute path of a colour LUT applied before frames are measured. */
   lutFile?: string;
   range?: TimeRange;
+  /** The programs to run, where the caller found them; by default as the media tool layer finds them. */
+  ffmpeg?: string;
+  ffprobe?: string;
 }
 
 /** The compiled chunk worker beside this module. */
@@ -219,7 +221,7 @@ export interface PoolOptions {
 export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promise<ChunkResult[]> {
   if (jobs.length === 0) return Promise.resolve([]);
   const { signal } = options;
-  if (signal?.aborted) return Promise.reject(new Error(CANCELLED));
+  if (signal?.aborted) return Promise.reject(new CancelledError());
   return new Promise((resolve, reject) => {
     const results: ChunkResult[] = [];
     const busy = new Set<Worker>();
@@ -233,14 +235,14 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
       signal?.removeEventListener('abort', onAbort);
       return true;
     };
-    const fail = (message: string): void => {
+    const fail = (error: Error): void => {
       if (!finish()) return;
       for (const thread of threads) thread.postMessage({ type: 'cancel' } satisfies WorkerRequest);
       setTimeout(() => {
-        void Promise.all(threads.map((thread) => thread.terminate())).then(() => reject(new Error(message)));
+        void Promise.all(threads.map((thread) => thread.terminate())).then(() => reject(error));
       }, CANCEL_GRACE_MS);
     };
-    const onAbort = (): void => fail(CANCELLED);
+    const onAbort = (): void => fail(new CancelledError());
     signal?.addEventListener('abort', onAbort, { once: true });
 
     const giveNext = (thread: Worker): void => {
@@ -256,7 +258,7 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
     const onReply = (thread: Worker, reply: WorkerReply): void => {
       if (finished) return;
       if (reply.type === 'frames') options.onFrames?.(reply.count);
-      else if (reply.type === 'error') fail(reply.message);
+      else if (reply.type === 'error') fail(new Error(reply.message));
       else {
         busy.delete(thread);
         results.push(reply.result);
@@ -269,10 +271,10 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
       const thread = new Worker(options.workerUrl);
       threads.push(thread);
       thread.on('message', (reply: WorkerReply) => onReply(thread, reply));
-      thread.on('error', (error) => fail(error.message));
-      thread.on('messageerror', (error) => fail(error.message));
+      thread.on('error', (error) => fail(error));
+      thread.on('messageerror', (error) => fail(new Error(error.message)));
       thread.on('exit', (code) => {
-        if (busy.has(thread)) fail(`Chunk worker stopped unexpectedly (exit code ${code})`);
+        if (busy.has(thread)) fail(new Error(`Chunk worker stopped unexpectedly (exit code ${code})`));
       });
       giveNext(thread);
     }
@@ -330,7 +332,7 @@ function checkOptions(fps: number, analysisWidth: number, chunkFrames: number, c
 
 export type PlanOptions = Pick<
   AnalyzeOptions,
-  'court' | 'fps' | 'analysisWidth' | 'concurrency' | 'chunkSec' | 'pose' | 'lutFile' | 'range'
+  'court' | 'fps' | 'analysisWidth' | 'concurrency' | 'chunkSec' | 'pose' | 'lutFile' | 'range' | 'ffmpeg'
 >;
 
 export interface AnalysisPlan {
@@ -355,7 +357,7 @@ export function analysisPlan(path: string, source: SourceInfo, options: PlanOpti
     path,
     fps,
     geometry,
-    { ffmpeg: ffmpegPath(), hwArgs: hwDecodeArgs() },
+    { ffmpeg: options.ffmpeg ?? ffmpegPath(), hwArgs: hwDecodeArgs() },
     { lutFile: options.lutFile, pose: options.pose, threads: inferenceThreads(nCpu, workers) },
   );
   const jobs = chunkPlan(span, chunkFrames).map((chunk) => ({ ...settings, ...chunk }));
@@ -366,9 +368,9 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
   const startedAt = Date.now();
   const elapsedSec = (): number => (Date.now() - startedAt) / 1000;
   const { court, signal, onProgress } = options;
-  if (signal?.aborted) throw new Error(CANCELLED);
+  throwIfCancelled(signal);
 
-  const source = options.source ?? (await probe(path));
+  const source = options.source ?? (await probe(path, options.ffprobe));
   const { fps, geometry, span, workers, jobs } = analysisPlan(path, source, options);
 
   const toCount = Math.max(1, span.last - span.first);

@@ -2,6 +2,7 @@
 // request to /api/<group>/<name> with one answer, so a new service needs no code here. Pure (it takes
 // fetch and an event source), so it runs in the window and in Node test clients alike.
 
+import { CancelledError } from './cancel.js';
 import type { Progress } from './types.js';
 import {
   APP_GROUP,
@@ -52,7 +53,7 @@ const defaultEvents = (url: string): EventSourceLike => {
   return new EventSourceClass(url);
 };
 
-/** One service call: its result, or a failure with exactly the service's message. */
+/** One service call: its result, or a failure with exactly the service's message, a cancel as a CancelledError. */
 async function call(
   fetchFn: Fetch,
   base: string,
@@ -73,6 +74,7 @@ async function call(
     throw new Error(`The shell answered ${response.status} ${text.slice(0, 200)}`.trim());
   }
   if (typeof answer === 'object' && answer !== null) {
+    if ('cancelled' in answer && answer.cancelled === true) throw new CancelledError();
     if ('error' in answer) throw new Error(String(answer.error));
     if (response.ok && 'result' in answer) return answer.result;
   }

@@ -8,8 +8,10 @@ export const COURT_W = 10.97;
 /** Length of the court, baseline to baseline, metres. */
 export const COURT_L = 23.77;
 
-const SINGLES_INSET = 1.372;
-const SERVICE_FROM_NET = 6.4;
+/** The alleys' width, from a doubles sideline to the singles sideline, metres. */
+export const SINGLES_INSET = 1.372;
+/** From the net to each service line, metres. */
+export const SERVICE_FROM_NET = 6.4;
 
 /** A 3 × 3 projective matrix, nine numbers in row order. */
 export type Mat3 = [number, number, number, number, number, number, number, number, number];
@@ -23,7 +25,7 @@ export interface CourtLine {
 }
 
 const seg = (x0: number, y0: number, x1: number, y1: number): CourtLine => Object.freeze({ x0, y0, x1, y1 });
-const NET_Y = COURT_L / 2;
+export const NET_Y = COURT_L / 2;
 
 /** The court markings; entry 9 is the net, entries 0 to 8 the painted lines. */
 export const LINES: readonly CourtLine[] = Object.freeze([
@@ -43,7 +45,8 @@ export const LINES: readonly CourtLine[] = Object.freeze([
 
 const PIVOT_MIN = 1e-12;
 const DET_MIN = 1e-12;
-const IN_FRONT_W = 0.001;
+/** The least projective w of a point counted in front of the camera. */
+export const IN_FRONT_W = 0.001;
 const GROUND_MIN_W = 1e-9;
 
 /** Solves the n × n system a·x = b by Gauss–Jordan elimination with partial pivoting. */
@@ -82,13 +85,13 @@ export function homography(src: readonly Point[], dst: readonly Point[]): Mat3 {
 }
 
 /** Maps a point; unguarded, so a point with w = 0 maps to infinite or not-a-number coordinates. */
-export function apply(m: Mat3, p: Point): Point {
+export function apply(m: Readonly<ArrayLike<number>>, p: Point): Point {
   const w = m[6] * p.x + m[7] * p.y + m[8];
   return { x: (m[0] * p.x + m[1] * p.y + m[2]) / w, y: (m[3] * p.x + m[4] * p.y + m[5]) / w };
 }
 
 /** The projective w of a point under a matrix: positive in front of the camera. */
-const depth = (m: Mat3, p: Point): number => m[6] * p.x + m[7] * p.y + m[8];
+const depth = (m: Readonly<ArrayLike<number>>, p: Point): number => m[6] * p.x + m[7] * p.y + m[8];
 
 export function invert(m: Mat3): Mat3 {
   const [a, b, c, d, e, f, g, h, i] = m;
@@ -125,7 +128,7 @@ export function courtToImage(cal: CourtCalibration, width: number, height: numbe
 }
 
 /** Whether a court point lies in front of the camera under a court-to-image matrix. */
-export function inFront(m: Mat3, p: Point): boolean {
+export function inFront(m: Readonly<ArrayLike<number>>, p: Point): boolean {
   return depth(m, p) > IN_FRONT_W;
 }
 

@@ -5,6 +5,7 @@
 import { statSync } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, parse, resolve } from 'node:path';
+import { CancelledError, throwIfCancelled } from './cancel.js';
 import {
   availableEncoders,
   hardwareEncoder,
@@ -21,9 +22,10 @@ import type { Clip, ExportOptions, ExportResult, OutputContainer, Progress, Sour
 
 export type { Clip, ExportResult };
 
-export interface ExportHandle {
-  done: Promise<ExportResult>;
-  cancel: () => void;
+export interface ExportRunOptions {
+  /** Raising it stops every ffmpeg and fails the export with a CancelledError. */
+  signal?: AbortSignal;
+  platform?: NodeJS.Platform;
 }
 
 export type ProgressHandler = (progress: Progress) => void;
@@ -38,7 +40,6 @@ const MIN_AUDIO_FADE_SEC = 0.03;
 const ENCODE_SHARE = 0.97;
 const JOIN_FRACTION = 0.98;
 
-const CANCELLED = 'Cancelled';
 const COPY_LABEL = '"No re-encode"';
 
 const fixed3 = (v: number): string => roundTo(v, 3).toFixed(3);
@@ -279,7 +280,7 @@ export function checkExportSettings(sources: readonly SourceInfo[], options: Exp
 }
 
 /** The checks before anything runs; each fails the export with its message. */
-function checkExport(clips: readonly Clip[], options: ExportOptions): void {
+export function checkExport(clips: readonly Clip[], options: ExportOptions): void {
   if (clips.length === 0) throw new Error('Nothing to export – no segments are kept');
   checkExportSettings(
     clips.map((clip) => clip.source),
@@ -334,12 +335,13 @@ function progressReader(onSeconds: (sec: number) => void): (chunk: string) => vo
   };
 }
 
-export function exportClips(
+export async function exportClips(
   clips: readonly Clip[],
   options: ExportOptions,
   onProgress: ProgressHandler,
-  platform: NodeJS.Platform = process.platform,
-): ExportHandle {
+  run: ExportRunOptions = {},
+): Promise<ExportResult> {
+  const { signal, platform = process.platform } = run;
   const startedAt = performance.now();
   const elapsedSec = (): number => (performance.now() - startedAt) / 1000;
   const runs = new Set<FfmpegRun>();
@@ -353,7 +355,7 @@ export function exportClips(
   };
 
   const start = (args: string[], cwd: string | undefined, onOutput: (text: string) => void): FfmpegRun => {
-    if (stopped) throw new Error(CANCELLED);
+    if (stopped) throw new CancelledError();
     const run = runFfmpeg(args, cwd);
     runs.add(run);
     const forget = (): boolean => runs.delete(run);
@@ -403,7 +405,7 @@ export function exportClips(
     const laneCount = Math.min(settings.copy ? COPY_LANES : ENCODE_LANES, clips.length);
     // Every lane has ended, and so has each of its runs, before the parts folder may go.
     await Promise.all(Array.from({ length: laneCount }, lane));
-    if (cancelled) throw new Error(CANCELLED);
+    if (cancelled) throw new CancelledError();
     if (failure !== undefined) throw failure;
     return parts;
   }
@@ -417,23 +419,29 @@ export function exportClips(
     const hevc = options.codec === 'hevc' || (options.codec === 'copy' && reference.videoCodec === 'hevc');
     const joined = join(partsDir, `joined${extname(options.outputPath)}`);
     await start(joinArgs(listPath, joined, options.container, hevc), undefined, () => undefined).done;
-    if (stopped) throw new Error(CANCELLED);
+    if (stopped) throw new CancelledError();
     await rename(joined, resolve(options.outputPath));
   }
 
-  const done = (async (): Promise<ExportResult> => {
+  const cancel = (): void => {
+    cancelled = true;
+    halt();
+  };
+  throwIfCancelled(signal);
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
     checkExport(clips, options);
     const reference = clips[0].source;
     const partsDir = partsFolder(options.outputPath);
     try {
       const settings = await partSettings(reference, options, platform);
-      if (stopped) throw new Error(CANCELLED);
+      if (stopped) throw new CancelledError();
       await mkdir(partsDir, { recursive: true });
       const parts = await encodeParts(settings, partsDir);
       await joinParts(parts, partsDir, reference);
     } catch (error) {
       if (!cancelled) throw error;
-      throw new Error(CANCELLED, { cause: error });
+      throw new CancelledError({ cause: error });
     } finally {
       // Retries: on Windows a just-killed ffmpeg may hold its part open for a moment.
       await rm(partsDir, { recursive: true, force: true, maxRetries: 5 });
@@ -445,13 +453,7 @@ export function exportClips(
     const result = { outputPath: options.outputPath, bytes, elapsedSec: elapsedSec() };
     onProgress({ phase: 'done', fraction: 1, message: 'Done' });
     return result;
-  })();
-
-  return {
-    done,
-    cancel: () => {
-      cancelled = true;
-      halt();
-    },
-  };
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
 }

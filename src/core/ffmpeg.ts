@@ -1,10 +1,13 @@
-// The one place that knows where ffmpeg and ffprobe are and how they are run.
+// The one place that knows where ffmpeg and ffprobe are and how they are run. Each is found once: the
+// environment's PLOVIK_FFMPEG / PLOVIK_FFPROBE, else the program's own copy; callers that run in
+// another process (the analysis host) are handed the paths found here.
 
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { isFile } from './files.js';
+import { resourcesDir } from './program.js';
 import type { SourceInfo } from './types.js';
 
 const PROBE_MAX_OUTPUT = 16 * 1024 * 1024;
@@ -15,9 +18,9 @@ const ENCODER_TEST_MS = 15_000;
 const exe = (name: string, platform: NodeJS.Platform = process.platform): string =>
   platform === 'win32' ? `${name}.exe` : name;
 
-/** The copy under resources/bin of the working directory, which the set-up links or the installer ships. */
-function packagedTool(name: string): string {
-  return join(process.cwd(), 'resources', 'bin', exe(name));
+/** The copy in the program's resources/bin, which the set-up links or the installer ships. */
+export function packagedTool(name: 'ffmpeg' | 'ffprobe'): string {
+  return join(resourcesDir(), 'bin', exe(name));
 }
 
 let ffmpegFound: string | undefined;
@@ -124,8 +127,7 @@ export function sourceInfoFromProbe(path: string, output: ProbeOutput, sizeBytes
   };
 }
 
-export async function probe(path: string): Promise<SourceInfo> {
-  const tool = ffprobePath();
+export async function probe(path: string, tool: string = ffprobePath()): Promise<SourceInfo> {
   const args = ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path];
   const stdout = await new Promise<string>((resolve, reject) => {
     execFile(tool, args, { maxBuffer: PROBE_MAX_OUTPUT, encoding: 'utf8' }, (error, out, err) => {

@@ -3,7 +3,7 @@
 // Players move between the frames while the lines stay, which the detector relies on.
 
 import { basename, dirname, resolve } from 'node:path';
-import { CANCELLED } from './analyze.js';
+import { cancelOr, throwIfCancelled } from './cancel.js';
 import type { RgbFrame } from './court-detect.js';
 import { runFfmpeg } from './ffmpeg.js';
 import { lutFilter } from './lut.js';
@@ -64,7 +64,7 @@ export interface CourtFrameOptions {
 
 /**
  * The frames from `timeSec` on of a recording of `source` size; none past the end of the file. Fails
- * with the runner's message when ffmpeg fails, and with "Cancelled" when the signal is raised.
+ * with the runner's message when ffmpeg fails, and with a CancelledError when the signal is raised.
  */
 export async function grabCourtFrames(
   path: string,
@@ -73,7 +73,7 @@ export async function grabCourtFrames(
   options: CourtFrameOptions = {},
 ): Promise<RgbFrame[]> {
   const { lutFile, signal } = options;
-  if (signal?.aborted) throw new Error(CANCELLED);
+  throwIfCancelled(signal);
   const size = courtFrameSize(source.width, source.height);
   const args = courtFrameArgs(path, timeSec, size, lutFile);
   const run = runFfmpeg(args, lutFile ? dirname(resolve(lutFile)) : undefined);
@@ -84,12 +84,11 @@ export async function grabCourtFrames(
   try {
     await run.done;
   } catch (error) {
-    if (signal?.aborted) throw new Error(CANCELLED, { cause: error });
-    throw error;
+    throw cancelOr(error, signal);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-  if (signal?.aborted) throw new Error(CANCELLED);
+  throwIfCancelled(signal);
   return rgbFrames(new Uint8Array(Buffer.concat(chunks)), size);
 }
 

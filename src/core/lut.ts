@@ -1,5 +1,7 @@
 // The .cube 3-D LUT format, and the ffmpeg filter text that applies such a file.
 
+import { parseDecimal } from './numbers.js';
+
 /** A parsed 3-D LUT. `data` holds size³ RGB triplets, red index fastest, then green, then blue. */
 export interface CubeLut {
   title: string;
@@ -12,12 +14,10 @@ export interface CubeLut {
 export const LUT_MAX_SIZE = 256;
 
 const NOT_3D = 'Not a 3D .cube LUT (missing or invalid LUT_3D_SIZE)';
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const ROW_START = /^[\d\-.+]/;
 
 /** Decimal text as a number; anything else (hex, "Infinity", words) is NaN. */
-const decimal = (word: string | undefined): number =>
-  word !== undefined && DECIMAL.test(word) ? Number(word) : NaN;
+const decimal = (word: string | undefined): number => parseDecimal(word) ?? NaN;
 
 const validSize = (n: number): boolean => Number.isInteger(n) && n >= 2 && n <= LUT_MAX_SIZE;
 

@@ -1,4 +1,5 @@
-// The rounding rule of stored numbers: to a number of decimals, halves upwards (towards +∞).
+// The rounding rule of stored numbers (to a number of decimals, halves upwards, towards +∞) and the
+// one reading of decimal text, in files and on command lines alike.
 
 /** A scaled value this close below a half counts as the half: values reach rounding through sums
  * and differences whose binary errors would otherwise tip a decimal half downwards (2.05 − 1.5 is
@@ -8,4 +9,11 @@ const HALF_TOLERANCE = 1e-9;
 export function roundTo(value: number, decimals: number): number {
   const scale = 10 ** decimals;
   return Math.round(value * scale + HALF_TOLERANCE) / scale;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The number decimal text spells, an exponent allowed; none for hex, "Infinity", words or blanks. */
+export function parseDecimal(text: string | undefined): number | undefined {
+  return text !== undefined && DECIMAL.test(text) ? Number(text) : undefined;
 }

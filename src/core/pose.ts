@@ -14,7 +14,8 @@ export const SIMCC_SPLIT = 2;
 /** The analysis detects with this minimum score. */
 export const DET_MIN_SCORE = 0.3;
 
-const KEYPOINT_COUNT = 17;
+/** COCO keypoints per person. */
+export const KEYPOINT_COUNT = 17;
 const DET_FILL = 114;
 const CROP_ENLARGE = 1.25;
 const POSE_ASPECT = POSE_W / POSE_H;

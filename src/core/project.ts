@@ -1,6 +1,8 @@
 // The open project as the interface holds it. It is also the project file's format: the store writes
-// it whole and hands it back filled in, so these records cross the bridge unchanged.
+// it whole and hands it back filled in, so these records cross the bridge unchanged. Files carry a
+// format version and are brought up to date one numbered step at a time.
 
+import { isText, isTextList } from './check.js';
 import { DEFAULT_SEGMENT_PARAMS } from './types.js';
 import type { CourtCalibration, ExportOptions, Segment, SegmentParams, SourceInfo } from './types.js';
 
@@ -16,8 +18,15 @@ export interface ProjectStats {
   durationSec: number;
 }
 
+/**
+ * The format of the project files this program writes. Files of version 1 (or none) come from
+ * before it and are migrated when opened.
+ */
+export const PROJECT_VERSION = 2;
+
 export interface ProjectState {
-  version: 1;
+  /** The file's format version; see `PROJECT_VERSION`. */
+  version: number;
   id: string;
   name: string;
   createdAt?: string;
@@ -87,7 +96,7 @@ export function newProject(
   const large = first !== undefined && Math.min(first.width, first.height) > 1080;
   const sourcePaths = sources.map((s) => s.path);
   return {
-    version: 1,
+    version: PROJECT_VERSION,
     id,
     name: defaultName(sourcePaths),
     createdAt: now.toISOString(),
@@ -100,8 +109,8 @@ export function newProject(
   };
 }
 
-/** Older project files carry the padding defaults of their time, 1.5 s on both sides. */
-export function migrateProject(project: ProjectState): ProjectState {
+/** Version 1 files carry the padding defaults of their time, 1.5 s on both sides. */
+function fromVersion1(project: ProjectState): ProjectState {
   const { padBefore, padAfter } = project.params;
   if (padBefore !== 1.5 || padAfter !== 1.5) return project;
   return {
@@ -112,4 +121,49 @@ export function migrateProject(project: ProjectState): ProjectState {
       padAfter: DEFAULT_SEGMENT_PARAMS.padAfter,
     },
   };
+}
+
+/** The step that brings a file of version n (the index + 1) to version n + 1. */
+const MIGRATIONS: readonly ((project: ProjectState) => ProjectState)[] = [fromVersion1];
+
+/**
+ * The project brought up to the current format, one step per version; a project of the current
+ * version is answered as it is, so values a user chose are never taken for old defaults.
+ */
+export function migrateProject(project: ProjectState): ProjectState {
+  const from = Number.isInteger(project.version) && project.version >= 1 ? project.version : 1;
+  if (from >= PROJECT_VERSION) return project;
+  const migrated = MIGRATIONS.slice(from - 1).reduce((p, step) => step(p), project);
+  return { ...migrated, version: PROJECT_VERSION };
+}
+
+/** A project file as parsed, before the fields that older files lack are filled in. */
+export type StoredProject = Record<string, unknown>;
+
+/** The file's own times, standing in for stored ones that are missing. */
+export interface FileTimes {
+  createdAt: string;
+  updatedAt: string;
+}
+
+const text = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+
+/**
+ * Fills in what files from before multi-file support and project management lack, keeping every
+ * field it does not know; the id is the file's. The stored record must have passed its validator.
+ */
+export function normalise(stored: StoredProject, id: string, times: FileTimes): ProjectState {
+  const sourcePaths = isTextList(stored.sourcePaths)
+    ? stored.sourcePaths
+    : text(stored.sourcePath)
+      ? [stored.sourcePath as string]
+      : [];
+  return {
+    ...stored,
+    sourcePaths,
+    name: text(stored.name) || defaultName(sourcePaths),
+    createdAt: text(stored.createdAt) ?? times.createdAt,
+    updatedAt: text(stored.updatedAt) ?? times.updatedAt,
+    id,
+  } as ProjectState;
 }

@@ -32,8 +32,8 @@ export const servicePath = (group: string, name: string): string => `${API_PREFI
  */
 export const mediaUrl = (path: string): string => `${MEDIA_PATH}?p=${encodeURIComponent(path)}`;
 
-/** An answer of one service call: its result, or the failure's message. */
-export type CallAnswer = { result: unknown } | { error: string };
+/** An answer of one service call: its result, or the failure's message (and whether it was a cancel). */
+export type CallAnswer = { result: unknown } | { error: string; cancelled?: true };
 
 const TAG = '$typed';
 const TYPED_KINDS = {

@@ -1,41 +1,23 @@
 // The analysis host: a process of its own for one analysis, so that a crash while decoding ends only
 // this process. It takes requests from the shell over its message channel and answers with progress
-// reports and then exactly one result or error.
+// reports and then exactly one result or error; an error says whether it was a cancel.
 
-import { analyze, videoWorkerEntry, type PoseModels } from '../core/analyze.js';
-import type { AnalysisResult, CourtCalibration, Progress, SourceInfo } from '../core/types.js';
+import { analyze, videoWorkerEntry } from '../core/analyze.js';
+import { failureRecord } from '../core/cancel.js';
+import { hostInProblem, type AnalyzeRequest, type HostIn, type HostOut } from '../core/messages.js';
 
-export interface AnalyzeRequest {
-  type: 'analyze';
-  path: string;
-  court: CourtCalibration | null;
-  /** So that the recording is not probed again. */
-  source: SourceInfo;
-  ffmpeg?: string;
-  ffprobe?: string;
-  pose?: PoseModels;
-  /** Absolute path of the LUT file to apply. */
-  lutFile?: string;
-}
-
-export type HostIn = AnalyzeRequest | { type: 'cancel' };
-
-export type HostOut =
-  | { type: 'progress'; progress: Progress }
-  | { type: 'result'; result: AnalysisResult }
-  | { type: 'error'; message: string };
+export type { AnalyzeRequest, HostIn, HostOut };
 
 /** The host's handling of the shell's requests, over any channel that can send a `HostOut`. */
 export function analysisHost(send: (message: HostOut) => void): {
-  handle: (request: HostIn) => void;
+  handle: (request: unknown) => void;
   cancel: () => void;
 } {
   let running: AbortController | undefined;
   const cancel = (): void => running?.abort();
+  const fail = (error: unknown): void => send({ type: 'error', ...failureRecord(error) });
 
   const run = async (request: AnalyzeRequest, controller: AbortController): Promise<void> => {
-    if (request.ffmpeg) process.env.PLOVIK_FFMPEG = request.ffmpeg;
-    if (request.ffprobe) process.env.PLOVIK_FFPROBE = request.ffprobe;
     try {
       const result = await analyze(request.path, {
         court: request.court,
@@ -45,20 +27,28 @@ export function analysisHost(send: (message: HostOut) => void): {
         onProgress: (progress) => send({ type: 'progress', progress }),
         pose: request.pose,
         lutFile: request.lutFile,
+        ffmpeg: request.ffmpeg,
+        ffprobe: request.ffprobe,
       });
       send({ type: 'result', result });
     } catch (error) {
-      send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+      fail(error);
     }
   };
 
-  const handle = (request: HostIn): void => {
+  const handle = (message: unknown): void => {
+    const problem = hostInProblem(message);
+    if (problem !== undefined) {
+      fail(new Error(`The analysis host got an unreadable request: ${problem}`));
+      return;
+    }
+    const request = message as HostIn;
     if (request.type === 'cancel') {
       cancel();
       return;
     }
     if (running) {
-      send({ type: 'error', message: 'An analysis is already running in this process' });
+      fail(new Error('An analysis is already running in this process'));
       return;
     }
     const controller = new AbortController();
@@ -76,7 +66,7 @@ if (process.send) {
   const host = analysisHost((message) => {
     if (process.connected) process.send?.(message);
   });
-  process.on('message', (request: HostIn) => host.handle(request));
+  process.on('message', (request: unknown) => host.handle(request));
   // Without the shell nobody waits for the answer: stop the decoders rather than leave them running.
   process.on('disconnect', host.cancel);
 }

@@ -7,13 +7,19 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { CANCELLED, type PoseModels } from '../core/analyze.js';
+import type { PoseModels } from '../core/analyze.js';
 import { writeFileAtomic } from '../core/atomic-write.js';
+import { failureError, throwIfCancelled } from '../core/cancel.js';
+import { parseRecord } from '../core/check.js';
 import { isFile } from '../core/files.js';
 import { compiledEntry } from '../core/entry.js';
+import { POSE_MODEL_FILES } from '../core/pose-models.js';
 import { ffmpegPath, ffprobePath } from '../core/ffmpeg.js';
 import { toJson } from '../core/json.js';
+import { hostOutProblem, type AnalyzeRequest, type HostIn, type HostOut } from '../core/messages.js';
+import { resourcesDir } from '../core/program.js';
 import { timeLeft } from '../core/progress.js';
+import { ANALYSIS_FILE } from '../core/records.js';
 import {
   ANALYSIS_VERSION,
   type AnalysisResult,
@@ -23,33 +29,37 @@ import {
   type Progress,
   type SourceInfo,
 } from '../core/types.js';
-import type { AnalyzeRequest, HostIn, HostOut } from './analysis-host.js';
-import { dataDir } from './data-dir.js';
+import { dataDir, dataPath } from './data-dir.js';
 import { lutExists, lutFile } from './luts.js';
 
 export type { AnalysisSettings, InterfaceResult };
 
 /** Where the shell finds what an analysis needs besides the recording. */
 export interface AnalysisOptions {
-  /** The folder of the two pose model files; the source tree's resources/models by default. */
+  /** The program's own folder of the two pose model files; its resources/models by default. */
   modelsDir?: string;
 }
 
 export type ProgressHandler = (progress: Progress) => void;
 
-export const POSE_MODEL_FILES: Readonly<PoseModels> = Object.freeze({
-  detector: 'yolox-tiny-humanart.onnx',
-  model: 'rtmpose-t-body7.onnx',
-});
-
-export const defaultModelsDir = (): string => resolve('resources', 'models');
+export const defaultModelsDir = (): string => join(resourcesDir(), 'models');
 
 const sha1Hex = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
 
-/** The absolute paths of the two pose model files, present or not. */
+/**
+ * Where the pose model files are looked for, in order: the data folder's models, where a user installs
+ * them without needing write access to the program's folder, and so in preference; then the program's own.
+ */
+export function modelFolders(options: AnalysisOptions = {}): string[] {
+  return [dataPath('models'), resolve(options.modelsDir ?? defaultModelsDir())];
+}
+
+/** The absolute path of each pose model file: the first one found, or where it would be installed. */
 export function poseModels(options: AnalysisOptions = {}): PoseModels {
-  const dir = resolve(options.modelsDir ?? defaultModelsDir());
-  return { detector: join(dir, POSE_MODEL_FILES.detector), model: join(dir, POSE_MODEL_FILES.model) };
+  const folders = modelFolders(options);
+  const locate = (name: string): string =>
+    folders.map((folder) => join(folder, name)).find((path) => isFile(path)) ?? join(folders[0], name);
+  return { detector: locate(POSE_MODEL_FILES.detector), model: locate(POSE_MODEL_FILES.model) };
 }
 
 export function poseAvailable(options: AnalysisOptions = {}): boolean {
@@ -104,24 +114,28 @@ export function withoutPlayers(result: AnalysisResult): InterfaceResult {
   return rest;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The cached result for one recording, or null; a file that does not hold a result counts as missing. */
+/**
+ * The cached result for one recording, or null. A file that does not hold a whole result counts as
+ * missing, so the recording is analysed again, and is named with its first problem on standard error.
+ */
 export async function readCached(
   path: string,
   settings: AnalysisSettings,
   options: AnalysisOptions = {},
 ): Promise<InterfaceResult | null> {
   const file = await cachePath(path, effective(settings, options));
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    text = await readFile(file, 'utf8');
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || !isRecord(parsed.source) || !isRecord(parsed.video)) return null;
-  return withoutPlayers(parsed as unknown as AnalysisResult);
+  try {
+    return withoutPlayers(parseRecord<AnalysisResult>(text, file, ANALYSIS_FILE));
+  } catch (error) {
+    console.warn(`${(error as Error).message}; the recording is analysed again`);
+    return null;
+  }
 }
 
 export function cachedAnalysis(
@@ -149,6 +163,7 @@ export interface FileAnalysis {
     settings: AnalysisSettings,
     source: SourceInfo,
     onProgress: ProgressHandler,
+    signal?: AbortSignal,
   ): Promise<InterfaceResult>;
 }
 
@@ -173,20 +188,26 @@ export async function analyze(
     const source = sources[i];
     const cached = await files.readCached(path, settings);
     // A cancel that came while no host was running still stops the run before the next host.
-    if (cached === null && signal?.aborted) throw new Error(CANCELLED);
+    if (cached === null) throwIfCancelled(signal);
     const result =
       cached ??
-      (await files.runAnalysis(path, settings, source, (report) => {
-        const fraction = (done + report.fraction * source.durationSec) / total;
-        const message = paths.length > 1 ? `File ${i + 1} of ${paths.length}` : report.message;
-        const etaSec = timeLeft((performance.now() - started) / 1000, fraction);
-        onProgress({
-          phase: report.phase,
-          fraction,
-          ...(message !== undefined && { message }),
-          ...(etaSec !== undefined && { etaSec }),
-        });
-      }));
+      (await files.runAnalysis(
+        path,
+        settings,
+        source,
+        (report) => {
+          const fraction = (done + report.fraction * source.durationSec) / total;
+          const message = paths.length > 1 ? `File ${i + 1} of ${paths.length}` : report.message;
+          const etaSec = timeLeft((performance.now() - started) / 1000, fraction);
+          onProgress({
+            phase: report.phase,
+            fraction,
+            ...(message !== undefined && { message }),
+            ...(etaSec !== undefined && { etaSec }),
+          });
+        },
+        signal,
+      ));
     results.push(result);
     done += source.durationSec;
   }
@@ -230,12 +251,20 @@ export interface HostOptions extends AnalysisOptions {
   entry?: string;
 }
 
+/** A host's message as the shell takes it: checked, since a host that broke may send anything. */
+function hostMessage(message: unknown): HostOut {
+  const problem = hostOutProblem(message);
+  if (problem !== undefined) throw new Error(`The analysis process sent an unreadable message: ${problem}`);
+  return message as HostOut;
+}
+
 /**
  * Holds the one analysis host that may run and the multi-file runs that use it, with the folder the
  * pose models are found in: what the shell registers as its analysis services.
  */
 export class AnalysisRunner implements FileAnalysis {
   #current: ChildProcess | undefined;
+  /** One per multi-file run and per host run, so that `cancelAnalysis` reaches whichever is running. */
   readonly #runs = new Set<AbortController>();
 
   constructor(private readonly options: HostOptions = {}) {}
@@ -252,13 +281,18 @@ export class AnalysisRunner implements FileAnalysis {
     return poseAvailable(this.options);
   }
 
-  /** One recording in a fresh host; a host still running is killed first. */
-  runAnalysis(
+  /**
+   * One recording in a fresh host; a host still running is killed first. The signal (or
+   * `cancelAnalysis`) asks the host to stop, which it answers as a cancel.
+   */
+  async runAnalysis(
     path: string,
     settings: AnalysisSettings,
     source: SourceInfo,
     onProgress: ProgressHandler,
+    signal?: AbortSignal,
   ): Promise<InterfaceResult> {
+    throwIfCancelled(signal);
     const applied = effective(settings, this.options);
     const ffprobe = resolvedFfprobe();
     const request: AnalyzeRequest = {
@@ -280,41 +314,57 @@ export class AnalysisRunner implements FileAnalysis {
       detached: process.platform !== 'win32',
     });
     this.#current = child;
-
-    return new Promise<InterfaceResult>((resolvePromise, reject) => {
-      let settled = false;
-      const settle = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        killHostTree(child);
-        return true;
-      };
-      child.on('message', (message: HostOut) => {
-        if (settled) return;
-        if (message.type === 'progress') {
-          onProgress(message.progress);
-        } else if (message.type === 'result') {
-          settle();
-          void storeResult(path, applied, message.result).then(() =>
-            resolvePromise(withoutPlayers(message.result)),
-          );
-        } else if (settle()) {
-          reject(new Error(message.message));
-        }
-      });
-      child.on('error', (error) => {
-        if (settle()) reject(error);
-      });
-      // 'close' rather than 'exit': it comes only after every message the host sent.
-      child.on('close', (code, signal) => {
-        if (this.#current === child) this.#current = undefined;
-        // Also ends the decoders of a host that was killed alone, from outside.
-        if (settle()) reject(new Error(`Analysis process exited unexpectedly (${code ?? signal})`));
-        else killHostTree(child);
-      });
-      // A host that dies before reading the request is reported by its exit.
-      child.send(request satisfies HostIn, () => undefined);
+    const run = new AbortController();
+    this.#runs.add(run);
+    const stopped = signal ? AbortSignal.any([signal, run.signal]) : run.signal;
+    stopped.addEventListener('abort', () => {
+      if (child.connected) child.send({ type: 'cancel' } satisfies HostIn, () => undefined);
     });
+
+    try {
+      return await new Promise<InterfaceResult>((resolvePromise, reject) => {
+        let settled = false;
+        const settle = (): boolean => {
+          if (settled) return false;
+          settled = true;
+          killHostTree(child);
+          return true;
+        };
+        child.on('message', (received: unknown) => {
+          if (settled) return;
+          let message: HostOut;
+          try {
+            message = hostMessage(received);
+          } catch (error) {
+            if (settle()) reject(error);
+            return;
+          }
+          if (message.type === 'progress') {
+            onProgress(message.progress);
+          } else if (message.type === 'result') {
+            settle();
+            const { result } = message;
+            void storeResult(path, applied, result).then(() => resolvePromise(withoutPlayers(result)));
+          } else if (settle()) {
+            reject(failureError(message));
+          }
+        });
+        child.on('error', (error) => {
+          if (settle()) reject(error);
+        });
+        // 'close' rather than 'exit': it comes only after every message the host sent.
+        child.on('close', (code, exitSignal) => {
+          if (this.#current === child) this.#current = undefined;
+          // Also ends the decoders of a host that was killed alone, from outside.
+          if (settle()) reject(new Error(`Analysis process exited unexpectedly (${code ?? exitSignal})`));
+          else killHostTree(child);
+        });
+        // A host that dies before reading the request is reported by its exit.
+        child.send(request satisfies HostIn, () => undefined);
+      });
+    } finally {
+      this.#runs.delete(run);
+    }
   }
 
   /** The multi-file run, which `cancelAnalysis` also stops between two files. */
@@ -323,21 +373,21 @@ export class AnalysisRunner implements FileAnalysis {
     settings: AnalysisSettings,
     sources: readonly SourceInfo[],
     onProgress: ProgressHandler,
+    signal?: AbortSignal,
   ): Promise<InterfaceResult[]> {
     const run = new AbortController();
     this.#runs.add(run);
     try {
-      return await analyze(this, paths, settings, sources, onProgress, run.signal);
+      const stopped = signal ? AbortSignal.any([signal, run.signal]) : run.signal;
+      return await analyze(this, paths, settings, sources, onProgress, stopped);
     } finally {
       this.#runs.delete(run);
     }
   }
 
-  /** The running host answers "Cancelled"; a run between two files stops before the next. */
+  /** The bridge's cancel: the running host answers "Cancelled"; a run between two files stops before the next. */
   cancelAnalysis(): void {
     for (const run of this.#runs) run.abort();
-    const host = this.#current;
-    if (host?.connected) host.send({ type: 'cancel' } satisfies HostIn, () => undefined);
   }
 
   /** Kills the running host, if any; its run fails as an unexpected exit. */

@@ -4,43 +4,37 @@
 
 import * as threads from 'node:worker_threads';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
-import { CANCELLED } from '../core/analyze.js';
+import { CancelledError, failureError, failureRecord } from '../core/cancel.js';
 import { compiledEntry } from '../core/entry.js';
 import { detectCourt, type CourtDetection, type RgbFrame } from '../core/court-detect.js';
 import { grabCourtFrames, type CourtFrameOptions, type FrameSize } from '../core/frame-grab.js';
+import {
+  courtReplyProblem,
+  courtRequestProblem,
+  type CourtWorkerReply,
+  type CourtWorkerRequest,
+} from '../core/messages.js';
 
-/** What the thread starts with. */
-export interface CourtWorkerRequest {
-  kind: 'court-detection';
-  frames: RgbFrame[];
-}
-
-/** Its single answer. */
-export type CourtWorkerReply =
-  { ok: true; detection: CourtDetection | null } | { ok: false; message: string };
-
-function isFrame(f: unknown): f is RgbFrame {
-  const r = f as Partial<RgbFrame> | null;
-  return (
-    r !== null &&
-    typeof r === 'object' &&
-    Number.isInteger(r.width) &&
-    Number.isInteger(r.height) &&
-    (r.width as number) >= 0 &&
-    (r.height as number) >= 0 &&
-    r.data instanceof Uint8Array
-  );
-}
+export type { CourtWorkerReply, CourtWorkerRequest };
 
 /** The answer to one request, never a thrown error. */
 export function answer(request: unknown): CourtWorkerReply {
   try {
-    const frames = (request as Partial<CourtWorkerRequest> | null)?.frames;
-    if (!Array.isArray(frames) || !frames.every(isFrame)) throw new Error('Court detection got no frames');
-    return { ok: true, detection: detectCourt(frames) };
+    const problem = courtRequestProblem(request);
+    if (problem !== undefined) throw new Error(`Court detection got no frames: ${problem}`);
+    return { ok: true, detection: detectCourt((request as CourtWorkerRequest).frames) };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, ...failureRecord(error) };
   }
+}
+
+/** The thread's answer as the caller gets it: checked, since a broken thread may say anything. */
+function settleReply(reply: unknown): CourtDetection | null {
+  const problem = courtReplyProblem(reply);
+  if (problem !== undefined) throw new Error(`Court detection thread gave an unreadable answer: ${problem}`);
+  const checked = reply as CourtWorkerReply;
+  if (!checked.ok) throw failureError(checked);
+  return checked.detection;
 }
 
 // Node 21 and later can tell which buffers it pools (those cannot move); Node 20 copies them instead.
@@ -65,7 +59,7 @@ export function detectCourtInWorker(
   frames: RgbFrame[],
   signal?: AbortSignal,
 ): Promise<CourtDetection | null> {
-  if (signal?.aborted) return Promise.reject(new Error(CANCELLED));
+  if (signal?.aborted) return Promise.reject(new CancelledError());
   const request: CourtWorkerRequest = { kind: 'court-detection', frames };
   const worker = new Worker(compiledEntry(import.meta.url, 'court-worker'), {
     workerData: request,
@@ -80,10 +74,16 @@ export function detectCourtInWorker(
       void worker.terminate();
       done();
     };
-    const onAbort = (): void => settle(() => reject(new Error(CANCELLED)));
+    const onAbort = (): void => settle(() => reject(new CancelledError()));
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (reply: CourtWorkerReply) =>
-      settle(() => (reply.ok ? resolve(reply.detection) : reject(new Error(reply.message)))),
+    worker.once('message', (reply: unknown) =>
+      settle(() => {
+        try {
+          resolve(settleReply(reply));
+        } catch (error) {
+          reject(error);
+        }
+      }),
     );
     worker.once('error', (error) => settle(() => reject(error)));
     worker.once('exit', (code) =>

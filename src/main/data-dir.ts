@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 export const APP_NAME = 'Plovik';
 
-export type DataFolder = 'analysis' | 'projects' | 'luts' | 'window';
+export type DataFolder = 'analysis' | 'projects' | 'luts' | 'models' | 'window';
 
 /** The platform's per-user application-data folder for this program, where the desktop frame puts it. */
 export function defaultDataRoot(
@@ -25,9 +25,12 @@ export function dataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.PLOVIK_USER_DATA || defaultDataRoot(process.platform, env));
 }
 
+/** Where one subfolder of the data folder is, whether or not it exists yet. */
+export const dataPath = (folder: DataFolder): string => join(dataRoot(), folder);
+
 /** One subfolder of the data folder, created with any missing parents on first use. */
 export function dataDir(folder: DataFolder): string {
-  const dir = join(dataRoot(), folder);
+  const dir = dataPath(folder);
   mkdirSync(dir, { recursive: true });
   return dir;
 }

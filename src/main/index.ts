@@ -5,9 +5,10 @@
 
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { projectRoot } from '../core/entry.js';
+import { pathToFileURL } from 'node:url';
+import { packagedTool } from '../core/ffmpeg.js';
 import { isFile } from '../core/files.js';
+import { programDir } from '../core/program.js';
 import { AnalysisRunner } from './analysis.js';
 import { APP_NAME, dataDir } from './data-dir.js';
 import { createDialogs } from './dialogs.js';
@@ -65,8 +66,8 @@ async function checkRecordings(paths: readonly string[]): Promise<void> {
 }
 
 /** The shipped ffprobe, unless the environment names one already. */
-function useShippedFfprobe(root: string): void {
-  const shipped = join(root, 'resources', 'bin', process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe');
+function useShippedFfprobe(): void {
+  const shipped = packagedTool('ffprobe');
   if (!process.env.PLOVIK_FFPROBE && isFile(shipped)) process.env.PLOVIK_FFPROBE = shipped;
 }
 
@@ -94,8 +95,7 @@ function interrupted(): { signal: Promise<number>; release(): void } {
 /** Runs the shell until the window closes or the user interrupts it; answers the exit code. */
 export async function openShell(args: OpenArgs): Promise<number> {
   process.title = APP_NAME;
-  const root = projectRoot(fileURLToPath(import.meta.url));
-  useShippedFfprobe(root);
+  useShippedFfprobe();
   const port = portFrom(process.env);
   await checkRecordings(args.recordings);
 
@@ -110,7 +110,7 @@ export async function openShell(args: OpenArgs): Promise<number> {
   try {
     server = await startShellServer({
       services: shell.services,
-      pageDir: join(root, 'dist', 'renderer'),
+      pageDir: join(programDir(), 'dist', 'renderer'),
       platform: process.platform,
       port,
     });

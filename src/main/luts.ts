@@ -7,18 +7,17 @@ import { createHash } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
+import { parseRecord } from '../core/check.js';
 import { isFile } from '../core/files.js';
 import { parseCube } from '../core/lut.js';
+import { isLutId, LUT_INDEX } from '../core/records.js';
 import type { LutInfo, LutLibrary, LutTable } from '../core/types.js';
 import { dataDir } from './data-dir.js';
 
 export type { LutInfo, LutLibrary, LutTable };
 
-const LUT_ID = /^[0-9a-f]{8,40}$/;
 const INDEX = 'library.json';
 const EMPTY: Readonly<LutLibrary> = Object.freeze({ luts: [], defaultId: null });
-
-const isLutId = (id: unknown): id is string => typeof id === 'string' && LUT_ID.test(id);
 
 const storedName = (id: string): string => `${id}.cube`;
 
@@ -26,19 +25,25 @@ const storedName = (id: string): string => `${id}.cube`;
 export const lutId = (text: string): string =>
   createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 16);
 
-function isEntry(value: unknown): value is LutInfo {
-  return typeof value === 'object' && value !== null && isLutId((value as LutInfo).id);
-}
-
-/** The index with entries whose file has vanished left out; anything unreadable is an empty library. */
+/**
+ * The index with entries whose file has vanished left out. A missing index is an empty library, and
+ * so is a damaged one, which is said on standard error: its LUT files stay and can be imported again.
+ */
 function readIndex(dir: string): LutLibrary {
-  let parsed: { luts?: unknown; defaultId?: unknown };
+  const file = join(dir, INDEX);
+  let text: string;
   try {
-    parsed = JSON.parse(readFileSync(join(dir, INDEX), 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch {
     return EMPTY;
   }
-  if (!Array.isArray(parsed?.luts) || !parsed.luts.every(isEntry)) return EMPTY;
+  let parsed: LutLibrary;
+  try {
+    parsed = parseRecord<LutLibrary>(text, file, LUT_INDEX);
+  } catch (error) {
+    console.warn(`${(error as Error).message}; the LUT library starts empty`);
+    return EMPTY;
+  }
   const luts = parsed.luts
     .filter((e) => isFile(join(dir, storedName(e.id))))
     .map(({ id, name, size, addedAt }) => ({ id, name, size, addedAt }));

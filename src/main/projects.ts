@@ -3,21 +3,22 @@
 // keeping fields it does not know. Every operation is synchronous, so two never interleave.
 
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
+import { readRecordFile } from '../core/files.js';
 import { toJson } from '../core/json.js';
-import { defaultName, type ProjectState, type ProjectSummary } from '../core/project.js';
+import {
+  normalise,
+  type FileTimes,
+  type ProjectState,
+  type ProjectSummary,
+  type StoredProject,
+} from '../core/project.js';
+import { PROJECT_FILE, storedProjectProblem } from '../core/records.js';
 import { dataDir } from './data-dir.js';
 
-/** A project file as parsed, before the fields that older files lack are filled in. */
-export type StoredProject = Record<string, unknown>;
-
-/** The file's own times, standing in for stored ones that are missing. */
-export interface FileTimes {
-  createdAt: string;
-  updatedAt: string;
-}
+export { normalise, type FileTimes, type StoredProject };
 
 const PROJECT_ID = /^[A-Za-z0-9_-]{4,64}$/;
 const EXT = '.json';
@@ -27,26 +28,6 @@ const COPY_SUFFIX = /--copy [0-9]+$/;
 function projectFile(id: string): string {
   if (typeof id !== 'string' || !PROJECT_ID.test(id)) throw new Error('Invalid project id');
   return join(dataDir('projects'), id + EXT);
-}
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((p) => typeof p === 'string');
-
-/** Fills in what files from before multi-file support and project management lack. */
-export function normalise(stored: StoredProject, id: string, times: FileTimes): ProjectState {
-  const sourcePaths = isTextList(stored.sourcePaths)
-    ? stored.sourcePaths
-    : text(stored.sourcePath)
-      ? [stored.sourcePath as string]
-      : [];
-  return {
-    ...stored,
-    sourcePaths,
-    name: text(stored.name) || defaultName(sourcePaths),
-    createdAt: text(stored.createdAt) ?? times.createdAt,
-    updatedAt: text(stored.updatedAt) ?? times.updatedAt,
-    id,
-  } as ProjectState;
 }
 
 function fileTimes(file: string): FileTimes {
@@ -61,19 +42,9 @@ interface Loaded {
   project: ProjectState;
 }
 
-/** Reads and fills in one file; fails with the file system's or the parser's message. */
+/** Reads, checks and fills in one file; fails naming the file and its first problem. */
 function load(file: string, id: string): Loaded {
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  const stored = parsed as StoredProject;
-  // Recordings that are not a list of paths would make a project of nothing.
-  if (
-    typeof parsed !== 'object' ||
-    parsed === null ||
-    Array.isArray(parsed) ||
-    ('sourcePaths' in stored && !isTextList(stored.sourcePaths))
-  ) {
-    throw new Error('Not a project file');
-  }
+  const stored = readRecordFile<StoredProject>(file, PROJECT_FILE);
   return { stored, project: normalise(stored, id, fileTimes(file)) };
 }
 
@@ -125,7 +96,7 @@ export function getProject(id: string): ProjectState | null {
   try {
     return load(file, id).project;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (((error as Error).cause as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return null;
     throw error;
   }
 }
@@ -133,10 +104,9 @@ export function getProject(id: string): ProjectState | null {
 /** Replaces the whole file; answers the new `updatedAt`. */
 export function saveProject(id: string, project: ProjectState): string {
   const file = projectFile(id);
-  if (typeof project !== 'object' || project === null || Array.isArray(project)) {
-    // Writing it anyway would replace the user's project with an empty one.
-    throw new Error('Invalid project');
-  }
+  // Writing it anyway would replace the user's project with one that cannot be read back.
+  const problem = storedProjectProblem(project);
+  if (problem !== undefined) throw new Error(`Invalid project: ${problem}`);
   const updatedAt = new Date().toISOString();
   writeFileAtomic(file, toJson({ ...project, id, updatedAt }));
   return updatedAt;

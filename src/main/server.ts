@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { isCancelled } from '../core/cancel.js';
 import type { Progress } from '../core/types.js';
 import {
   API_PREFIX,
@@ -22,6 +23,7 @@ import {
   SESSION_HEADER,
   SESSION_PATH,
   toWire,
+  type CallAnswer,
   type ProgressEvent,
 } from '../core/wire.js';
 import type { ShellServices } from './api.js';
@@ -118,8 +120,12 @@ function answerJson(response: ServerResponse, status: number, body: string): voi
   response.end(body);
 }
 
+/** A failure's answer: its message, and whether it was a cancel, so the page need not read the text. */
 const failure = (error: unknown): string =>
-  toWire({ error: error instanceof Error ? error.message : String(error) });
+  toWire({
+    error: error instanceof Error ? error.message : String(error),
+    ...(isCancelled(error) && { cancelled: true as const }),
+  } satisfies CallAnswer);
 
 async function serveCall(
   services: ShellServices,
@@ -151,7 +157,7 @@ async function serveCall(
   let body: string;
   try {
     const result = await service(...args);
-    body = toWire({ result: result ?? null });
+    body = toWire({ result: result ?? null } satisfies CallAnswer);
   } catch (error) {
     body = failure(error);
   }

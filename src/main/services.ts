@@ -4,15 +4,23 @@
 
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { suggestCourt } from './court-worker.js';
-import { defaultOutputName, estimateSizeBytes, exportClips, type ExportHandle } from '../core/export.js';
+import {
+  checkCall,
+  clipsProblem,
+  exportOptionsProblem,
+  pathsProblem,
+  settingsProblem,
+  sourcesProblem,
+} from '../core/call-records.js';
+import { defaultOutputName, estimateSizeBytes, exportClips } from '../core/export.js';
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
 import { grabFrame } from '../core/frame-grab.js';
-import type { Progress } from '../core/types.js';
+import type { ExportResult, Progress } from '../core/types.js';
 import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
 import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
+import { suggestCourt } from './court-worker.js';
 import { openPath, reveal } from './desktop.js';
 import { listFolder, type Dialogs } from './dialogs.js';
 import { importLut, listLuts, lutData, lutExists, lutFile, removeLut, setDefaultLut } from './luts.js';
@@ -53,7 +61,8 @@ const lutFileOf = (lutId: string | null | undefined): string | undefined =>
 export function createShell(options: ShellOptions): Shell {
   const { analysis, dialogs, report } = options;
   let launch = [...(options.launchRecordings ?? [])];
-  let currentExport: ExportHandle | undefined;
+  // The export that `cancelExport` reaches: the latest one, until it ends.
+  let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
 
   const services: ShellServices = {
     openVideos: () => dialogs.show(OPEN_VIDEOS),
@@ -67,11 +76,21 @@ export function createShell(options: ShellOptions): Shell {
     detectCourt: (path, time, width, height, lutId) =>
       suggestCourt(absolute(path), time, { width, height }, { lutFile: lutFileOf(lutId) }),
 
-    cachedAnalysis: (paths, settings) => analysis.cachedAnalysis(paths.map(absolute), settings),
-    analyze: (paths, settings, sources) =>
-      analysis.analyze(paths.map(absolute), settings, sources, (progress) =>
+    cachedAnalysis: async (paths, settings) => {
+      checkCall('cachedAnalysis', pathsProblem(paths, 'paths'), settingsProblem(settings, 'settings'));
+      return analysis.cachedAnalysis(paths.map(absolute), settings);
+    },
+    analyze: async (paths, settings, sources) => {
+      checkCall(
+        'analyze',
+        pathsProblem(paths, 'paths'),
+        settingsProblem(settings, 'settings'),
+        sourcesProblem(sources, 'sources'),
+      );
+      return analysis.analyze(paths.map(absolute), settings, sources, (progress) =>
         report(PROGRESS_EVENTS.analysis, progress),
-      ),
+      );
+    },
     poseAvailable: async () => analysis.poseAvailable(),
     cancelAnalysis: async () => analysis.cancelAnalysis(),
 
@@ -94,7 +113,10 @@ export function createShell(options: ShellOptions): Shell {
       delete: async (id) => deleteProject(id),
       duplicate: async (id) => duplicateProject(id),
       newId: async () => newProjectId(),
-      findByFiles: async (paths) => findProjectByFiles(paths),
+      findByFiles: async (paths) => {
+        checkCall('projects.findByFiles', pathsProblem(paths, 'paths'));
+        return findProjectByFiles(paths);
+      },
     },
 
     launchRecordings: async () => {
@@ -103,23 +125,41 @@ export function createShell(options: ShellOptions): Shell {
       return recordings;
     },
 
-    exists: async (paths) => paths.map((path) => typeof path === 'string' && existsSync(path)),
-    estimateExport: async (clips, exportOptions) => estimateSizeBytes(clips, exportOptions),
+    exists: async (paths) => {
+      checkCall('exists', pathsProblem(paths, 'paths'));
+      return paths.map((path) => existsSync(path));
+    },
+    estimateExport: async (clips, exportOptions) => {
+      checkCall(
+        'estimateExport',
+        clipsProblem(clips, 'clips'),
+        exportOptionsProblem(exportOptions, 'options'),
+      );
+      return estimateSizeBytes(clips, exportOptions);
+    },
     exportClips: async (clips, exportOptions) => {
+      checkCall('exportClips', clipsProblem(clips, 'clips'), exportOptionsProblem(exportOptions, 'options'));
       const lut = lutFileOf(exportOptions.lutId);
       const { lutFile: _given, ...rest } = exportOptions;
       // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
-      const handle = exportClips(clips, { ...rest, ...(lut !== undefined && { lutFile: lut }) }, (progress) =>
-        report(PROGRESS_EVENTS.export, progress),
-      );
-      currentExport = handle;
+      const stop = new AbortController();
+      const running = {
+        stop,
+        done: exportClips(
+          clips,
+          { ...rest, ...(lut !== undefined && { lutFile: lut }) },
+          (progress) => report(PROGRESS_EVENTS.export, progress),
+          { signal: stop.signal },
+        ),
+      };
+      currentExport = running;
       try {
-        return await handle.done;
+        return await running.done;
       } finally {
-        if (currentExport === handle) currentExport = undefined;
+        if (currentExport === running) currentExport = undefined;
       }
     },
-    cancelExport: async () => currentExport?.cancel(),
+    cancelExport: async () => currentExport?.stop.abort(),
     reveal: (path) => reveal(absolute(path)),
     openPath: (path) => openPath(absolute(path)),
     defaultOutputName: async (firstRecording, extension) => defaultOutputName(firstRecording, extension),
@@ -133,7 +173,7 @@ export function createShell(options: ShellOptions): Shell {
       analysis.cancelAnalysis();
       analysis.kill();
       const running = currentExport;
-      running?.cancel();
+      running?.stop.abort();
       // The export removes its parts folder on the way out; the shell waits for that before it quits.
       await running?.done.catch(() => undefined);
     },

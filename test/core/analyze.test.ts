@@ -23,7 +23,7 @@ import { chunkJob, flickerFrames, rawFile } from '../support/chunks.js';
 import { cubeText } from '../support/cube.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording, truncated } from '../support/fixtures.js';
-import { BAR_CLIP, BAR_COURT, barModels } from '../support/pose-models.js';
+import { BAR_CLIP, BAR_COURT, barModels } from '../../scripts/dev/pose-models.js';
 import { ffmpegDescendants } from '../support/processes.js';
 
 let scratch: ScratchDir;

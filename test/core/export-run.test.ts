@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CancelledError } from '../../src/core/cancel.js';
 import { exportClips, type Clip } from '../../src/core/export.js';
 import { probe } from '../../src/core/ffmpeg.js';
 import type {
@@ -151,7 +152,7 @@ describe('real exports', () => {
   it.each(exportCases)('$name', async ({ codec, container, clips: make, video }) => {
     const clips = make();
     const outputPath = join(dir, `out-${codec}.${container}`);
-    const result = await exportClips(clips, options(outputPath, codec, container), () => undefined).done;
+    const result = await exportClips(clips, options(outputPath, codec, container), () => undefined);
     expect(result.bytes).toBe((await stat(outputPath)).size);
     expect(existsSync(join(dir, `.out-${codec}.${container}.parts`))).toBe(false);
 
@@ -186,7 +187,7 @@ describe('real exports', () => {
     await writeFile(lutFile, cubeText(2, inverted));
     const outputPath = join(dir, 'graded.mp4');
     const clips = [{ source: colour, start: 0.5, end: 1.5 }];
-    await exportClips(clips, { ...options(outputPath, 'h264', 'mp4'), lutFile }, () => undefined).done;
+    await exportClips(clips, { ...options(outputPath, 'h264', 'mp4'), lutFile }, () => undefined);
 
     const pixel = async (path: string): Promise<number[]> => {
       const args = ['-v', 'error', '-ss', '0.5', '-i', path, '-frames:v', '1', '-vf', 'scale=1:1'];
@@ -220,13 +221,20 @@ describe('real exports that end early', () => {
       { source: long, start: 14, end: 28 },
     ];
     let runningAtCancel = 0;
-    const handle = exportClips(clips, options(outputPath, 'h264', 'mp4'), (p) => {
-      if (p.phase === 'encode' && p.fraction > 0 && runningAtCancel === 0) {
-        runningAtCancel = ffmpegDescendants().length;
-        handle.cancel();
-      }
-    });
-    await expect(handle.done).rejects.toThrow(/^Cancelled$/);
+    const controller = new AbortController();
+    const done = exportClips(
+      clips,
+      options(outputPath, 'h264', 'mp4'),
+      (p) => {
+        if (p.phase === 'encode' && p.fraction > 0 && runningAtCancel === 0) {
+          runningAtCancel = ffmpegDescendants().length;
+          controller.abort();
+        }
+      },
+      { signal: controller.signal },
+    );
+    await expect(done).rejects.toThrow(CancelledError);
+    await expect(done).rejects.toThrow(/^Cancelled$/);
     expect(runningAtCancel).toBe(2);
     await expectNothingLeft(outputPath);
   });
@@ -235,14 +243,21 @@ describe('real exports that end early', () => {
     process.env.FAKE_FFMPEG_SLOW_JOIN = '1';
     const outputPath = join(dir, 'cancel-join.mp4');
     const phases: string[] = [];
-    const handle = exportClips(threeClips(r8), options(outputPath, 'h264', 'mp4'), (p) =>
-      phases.push(p.phase),
+    const controller = new AbortController();
+    const done = exportClips(
+      threeClips(r8),
+      options(outputPath, 'h264', 'mp4'),
+      (p) => phases.push(p.phase),
+      {
+        signal: controller.signal,
+      },
     );
     const joined = join(dir, '.cancel-join.mp4.parts', 'joined.mp4');
     await waitFor(async () => ((await stat(joined).catch(() => undefined))?.size ?? 0) > 0);
     const running = ffmpegDescendants();
-    handle.cancel();
-    await expect(handle.done).rejects.toThrow(/^Cancelled$/);
+    controller.abort();
+    await expect(done).rejects.toThrow(CancelledError);
+    await expect(done).rejects.toThrow(/^Cancelled$/);
     expect(phases.at(-1)).toBe('join');
     expect(running.map((p) => p.command)).toEqual([expect.stringContaining('concat')]);
     await expectNothingLeft(outputPath);
@@ -259,7 +274,7 @@ describe('real exports that end early', () => {
       { source: long, start: 24, end: 26 },
     ];
     const progress: Progress[] = [];
-    const done = exportClips(clips, options(outputPath, 'h264', 'mp4'), (p) => progress.push(p)).done;
+    const done = exportClips(clips, options(outputPath, 'h264', 'mp4'), (p) => progress.push(p));
     await expect(done).rejects.toThrow(/^ffmpeg exited 1: .*(moov atom not found|Invalid data)/);
 
     const started = (await loggedRuns(log)).filter((line) => line.includes('-progress'));

@@ -114,13 +114,12 @@ async function startExport(clips: Clip[], options: Partial<ExportOptions>, machi
   await rm(out, { force: true });
   const { exportClips } = await import('../../src/core/export.js');
   const progress: Progress[] = [];
-  const handle = exportClips(
-    clips,
-    { ...BASE, outputPath: out, ...options },
-    (p) => progress.push(p),
-    machine.platform,
-  );
-  return { handle, progress };
+  const controller = new AbortController();
+  const done = exportClips(clips, { ...BASE, outputPath: out, ...options }, (p) => progress.push(p), {
+    platform: machine.platform,
+    signal: controller.signal,
+  });
+  return { handle: { done, cancel: () => controller.abort() }, progress };
 }
 
 interface Finished {

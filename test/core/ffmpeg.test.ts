@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SourceInfo } from '../../src/core/types.js';
 import {
@@ -164,8 +165,8 @@ describe('sourceInfoFromProbe field rules', () => {
 
 describe('ffprobePath', () => {
   it('searches again after a failure and then remembers what it found', async () => {
-    const cwd = process.cwd();
-    process.chdir(scratch.path);
+    // A program folder without its own copy, so that only the environment can name one.
+    vi.doMock('../../src/core/program.js', () => ({ resourcesDir: () => scratch.file('resources') }));
     try {
       const fake = scratch.file('my-ffprobe');
       process.env.PLOVIK_FFPROBE = fake;
@@ -175,6 +176,20 @@ describe('ffprobePath', () => {
       expect(ffprobePath()).toBe(fake);
       await unlink(fake);
       expect(ffprobePath()).toBe(fake);
+    } finally {
+      vi.doUnmock('../../src/core/program.js');
+    }
+  });
+
+  it("finds the program's own copy, not one in the working folder", async () => {
+    const cwd = process.cwd();
+    await mkdir(scratch.file('resources/bin'), { recursive: true });
+    await shellScript(scratch.file('resources/bin/ffprobe'), 'exit 0');
+    process.chdir(scratch.path);
+    try {
+      delete process.env.PLOVIK_FFPROBE;
+      const { ffprobePath } = await freshModule();
+      expect(ffprobePath()).toBe(join(cwd, 'resources', 'bin', 'ffprobe'));
     } finally {
       process.chdir(cwd);
     }

@@ -9,7 +9,7 @@ import {
   type PoseRecord,
 } from '../../src/core/pose-events.js';
 import type { CourtCalibration, Point, VideoFeatures } from '../../src/core/types.js';
-import { BAR_COURT } from '../support/pose-models.js';
+import { BAR_COURT } from '../../scripts/dev/pose-models.js';
 
 describe('pose encoding', () => {
   const raw = (frame: number, id: number, first: [number, number, number]): number[] => {

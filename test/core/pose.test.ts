@@ -22,7 +22,7 @@ import {
   rgbFrame,
   writeModels,
   type Probe,
-} from '../support/pose-models.js';
+} from '../../scripts/dev/pose-models.js';
 
 let scratch: ScratchDir;
 beforeAll(async () => {

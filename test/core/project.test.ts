@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SEGMENT_PARAMS, type SourceInfo } from '../../src/core/types.js';
-import { DEFAULT_OUTPUT, defaultName, migrateProject, newProject } from '../../src/core/project.js';
+import {
+  DEFAULT_OUTPUT,
+  defaultName,
+  migrateProject,
+  newProject,
+  PROJECT_VERSION,
+  type ProjectState,
+} from '../../src/core/project.js';
 
 function source(path: string, width: number, height: number): SourceInfo {
   return {
@@ -24,7 +31,7 @@ describe('newProject', () => {
     const sources = [source('/m/GX010042.MP4', 3840, 2160), source('/m/GX020042.MP4', 3840, 2160)];
     const p = newProject('abcd1234', sources, 'a1b2c3d4e5f60718', now);
     expect(p).toEqual({
-      version: 1,
+      version: PROJECT_VERSION,
       id: 'abcd1234',
       name: 'GX010042',
       createdAt: '2024-04-05T06:07:08.009Z',
@@ -74,17 +81,36 @@ describe('defaultName', () => {
 });
 
 describe('migrateProject', () => {
-  const base = newProject('abcd', [source('/a.mp4', 1920, 1080)], null);
+  const base = { ...newProject('abcd', [source('/a.mp4', 1920, 1080)], null), version: 1 };
   it.each([
     [1.5, 1.5, 0.5, 1],
     [1.5, 1, 1.5, 1],
     [1, 1.5, 1, 1.5],
     [0.5, 1, 0.5, 1],
-  ])('padding %d/%d becomes %d/%d', (padBefore, padAfter, before, after) => {
+  ])('padding %d/%d of an older file becomes %d/%d', (padBefore, padAfter, before, after) => {
     const old = { ...base, params: { ...base.params, padBefore, padAfter, sensitivity: 0.7 } };
     const frozen = structuredClone(old);
     const migrated = migrateProject(old);
     expect(migrated.params).toEqual({ ...old.params, padBefore: before, padAfter: after });
+    expect(migrated.version).toBe(PROJECT_VERSION);
     expect(old).toEqual(frozen);
+  });
+
+  it.each([
+    ['no version', undefined],
+    ['a version that is no whole number', 1.25],
+  ])('takes a file with %s for one of version 1', (_, version) => {
+    const old = { ...base, version, params: { ...base.params, padBefore: 1.5, padAfter: 1.5 } };
+    const migrated = migrateProject(old as unknown as ProjectState);
+    expect(migrated.params).toMatchObject({ padBefore: 0.5, padAfter: 1 });
+    expect(migrated.version).toBe(PROJECT_VERSION);
+  });
+
+  it('keeps 1.5 s on both sides in a file of the current version, opened again and again', () => {
+    const chosen = newProject('abcd', [source('/a.mp4', 1920, 1080)], null);
+    const project = { ...chosen, params: { ...chosen.params, padBefore: 1.5, padAfter: 1.5 } };
+    const reopened = migrateProject(migrateProject(project));
+    expect(reopened).toBe(project);
+    expect(reopened.params).toMatchObject({ padBefore: 1.5, padAfter: 1.5 });
   });
 });

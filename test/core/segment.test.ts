@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/bench-segment.js';
+import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/match-court.js';
 import { seededRandom } from '../../scripts/dev/random.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {

@@ -14,7 +14,7 @@ import {
 } from '../../src/core/video-worker.js';
 import { chunkJob, flickerFrames, rawFile } from '../support/chunks.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
-import { barModels } from '../support/pose-models.js';
+import { barModels } from '../../scripts/dev/pose-models.js';
 import { ffmpegDescendants } from '../support/processes.js';
 
 let scratch: ScratchDir;

@@ -76,6 +76,7 @@ describe('the analysis host', () => {
     expect(replies.at(-1)).toEqual({
       type: 'error',
       message: expect.stringMatching(/^ffmpeg chunk 0 exited 1: .*gone\.mp4/),
+      cancelled: false,
     });
   });
 
@@ -88,8 +89,19 @@ describe('the analysis host', () => {
       host.send({ type: 'cancel' } satisfies HostIn);
     });
     expect(decoding).toBeGreaterThan(0);
-    expect(replies.at(-1)).toEqual({ type: 'error', message: 'Cancelled' });
+    expect(replies.at(-1)).toEqual({ type: 'error', message: 'Cancelled', cancelled: true });
     expect(descendants(host.pid)).toEqual([]);
+  });
+
+  it.each([
+    ['no request at all', 'hello', 'not an object'],
+    ['a request without a recording', { type: 'analyze', court: null }, 'path is missing'],
+    ['a request of another kind', { type: 'export' }, 'type is neither "analyze" nor "cancel"'],
+  ])('answers %s with its first problem', async (_, request, problem) => {
+    const replies = await ask(request as HostIn);
+    expect(replies).toEqual([
+      { type: 'error', message: `The analysis host got an unreadable request: ${problem}`, cancelled: false },
+    ]);
   });
 
   it('stops its decoders and exits when the shell goes away', async () => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CancelledError } from '../../src/core/cancel.js';
 import { ffmpegPath } from '../../src/core/ffmpeg.js';
 import type { CourtCalibration, Progress, SourceInfo } from '../../src/core/types.js';
 import {
@@ -12,8 +13,8 @@ import {
   courtKey,
   effective,
   fileKey,
+  modelFolders,
   poseAvailable,
-  POSE_MODEL_FILES,
   poseModels,
   readCached,
   withoutPlayers,
@@ -22,6 +23,7 @@ import {
   type InterfaceResult,
 } from '../../src/main/analysis.js';
 import { importLut, lutFile, removeLut } from '../../src/main/luts.js';
+import { POSE_MODEL_FILES } from '../../src/core/pose-models.js';
 import { cubeText } from '../support/cube.js';
 import { useTempDataFolder } from '../support/data-folder.js';
 import { FAKE_HOST_ERROR, fakeHost, fakeResult, type FakeHostBehaviour } from '../support/fake-host.js';
@@ -166,12 +168,38 @@ describe('effective settings', () => {
     expect(effective({ ...NONE, pose: true }, one).pose).toBe(false);
   });
 
-  it('looks for the models in resources/models, which is empty here', () => {
+  it('looks in the data folder’s models, then in resources/models, which is empty here', () => {
+    const installed = join(data.root, 'models');
+    expect(modelFolders()).toEqual([installed, join(process.cwd(), 'resources', 'models')]);
+    // Where neither has them, they are where an install puts them.
     expect(poseModels()).toEqual({
-      detector: join(process.cwd(), 'resources', 'models', 'yolox-tiny-humanart.onnx'),
-      model: join(process.cwd(), 'resources', 'models', 'rtmpose-t-body7.onnx'),
+      detector: join(installed, 'yolox-tiny-humanart.onnx'),
+      model: join(installed, 'rtmpose-t-body7.onnx'),
     });
     expect(poseAvailable()).toBe(false);
+  });
+
+  it.each([
+    ['only the program has them', [], ['detector', 'model'], ['program', 'program']],
+    ['only the data folder has them', ['detector', 'model'], [], ['data', 'data']],
+    [
+      'both have them: the installed ones win',
+      ['detector', 'model'],
+      ['detector', 'model'],
+      ['data', 'data'],
+    ],
+    ['one in each', ['model'], ['detector'], ['program', 'data']],
+  ] as const)('finds each file where it is first found: %s', (_case, inData, inProgram, expected) => {
+    const installed = join(data.root, 'models');
+    mkdirSync(installed, { recursive: true });
+    for (const role of inData) writeFileSync(join(installed, POSE_MODEL_FILES[role]), 'placeholder');
+    const program = modelsDir(inProgram.map((role) => POSE_MODEL_FILES[role]));
+    const folder = { data: installed, program };
+    expect(poseModels({ modelsDir: program })).toEqual({
+      detector: join(folder[expected[0]], POSE_MODEL_FILES.detector),
+      model: join(folder[expected[1]], POSE_MODEL_FILES.model),
+    });
+    expect(poseAvailable({ modelsDir: program })).toBe(true);
   });
 
   it('keeps a LUT only while the library has it, and never an id that is no id', () => {
@@ -201,16 +229,36 @@ describe('readCached', () => {
     expect(cached?.poseEvents).toBeDefined();
   });
 
+  const good = () => fakeResult({ source: source('/m/match.mp4'), court: null });
   it.each([
-    ['a file cut short', '{"version":4,"source":{'],
-    ['an empty file', ''],
-    ['JSON that is no result', '[1,2]'],
-    ['a bare null', 'null'],
-    ['an object without a video', '{"version":4,"source":{}}'],
-  ])('takes %s as missing', async (_what, content) => {
+    ['a file cut short', '{"version":4,"source":{', 'is not valid JSON: '],
+    ['an empty file', '', 'is not valid JSON: '],
+    ['JSON that is no result', '[1,2]', 'is not an analysis file: not a JSON object'],
+    ['a bare null', 'null', 'is not an analysis file: not a JSON object'],
+    [
+      'an object without a video',
+      JSON.stringify({ ...good(), video: undefined }),
+      'is not an analysis file: video is missing',
+    ],
+    [
+      'a track without points',
+      JSON.stringify({ ...good(), tracks: [{ start: 1, end: 2, speed: 3, reversals: 0, points: [] }] }),
+      'is not an analysis file: tracks[0].points are not a list of [frame, x, y]',
+    ],
+  ])('takes %s as missing, naming the file and its first problem', async (_what, content, problem) => {
     const path = userFile('match.mp4');
-    await storeByHand(path, NONE, content);
-    expect(await readCached(path, NONE)).toBeNull();
+    const name = await storeByHand(path, NONE, content);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await readCached(path, NONE)).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+      const [message] = warn.mock.calls[0] as [string];
+      expect(message).toContain(join(cacheDir(), name));
+      expect(message).toContain(problem);
+      expect(message).toMatch(/; the recording is analysed again$/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('misses after a new modification time or under another spelling of the path', async () => {
@@ -430,6 +478,15 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     await noHostLeft();
   });
 
+  it('fails naming the first problem of a message that is no answer, and caches nothing', async () => {
+    const { answer } = await runOne(await host('garbled'), userFile('match.mp4'));
+    await expect(answer).rejects.toThrow(
+      /^The analysis process sent an unreadable message: result: court is neither null nor a calibration$/,
+    );
+    expect(cacheFiles()).toEqual([]);
+    await noHostLeft();
+  });
+
   it('fails with the exit code when the host ends without an answer', async () => {
     const { answer } = await runOne(await host('exit'), userFile('match.mp4'));
     await expect(answer).rejects.toThrow(/^Analysis process exited unexpectedly \(3\)$/);
@@ -441,6 +498,20 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     const { answer, reports } = await runOne(analysis, userFile('match.mp4'));
     await eventually(() => reports.length > 0, 'the first report');
     analysis.cancelAnalysis();
+    await expect(answer).rejects.toThrow(CancelledError);
+    await expect(answer).rejects.toThrow(/^Cancelled$/);
+    await noHostLeft();
+  });
+
+  it('cancels the running host when the caller raises its signal', async () => {
+    const analysis = await host('hang');
+    const stop = new AbortController();
+    const reports: Progress[] = [];
+    const path = userFile('match.mp4');
+    const answer = analysis.runAnalysis(path, NONE, source(path), (p) => reports.push(p), stop.signal);
+    await eventually(() => reports.length > 0, 'the first report');
+    stop.abort();
+    await expect(answer).rejects.toThrow(CancelledError);
     await expect(answer).rejects.toThrow(/^Cancelled$/);
     await noHostLeft();
   });

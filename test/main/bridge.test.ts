@@ -408,6 +408,22 @@ describe('every service answers as it should, and fails with its message', () =>
     ],
     ['listFolder of a file', (a) => a.listFolder(clip), /^Not a folder: \/.*finał\.mp4$/],
     [
+      'analyze with a court that is none',
+      (a) => a.analyze([clip], { ...settings, court: 'left' as never }, [source]),
+      'analyze: settings.court is neither null nor a calibration',
+    ],
+    [
+      'exportClips of a clip without its recording',
+      (a) => a.exportClips([{ start: 0, end: 1 } as Clip], exportOptions('x.mp4')),
+      'exportClips: clips[0].source.durationSec is missing',
+    ],
+    [
+      'estimateExport with an unknown codec',
+      (a) => a.estimateExport(clips(), exportOptions('x.mp4', { codec: 'divx' as never })),
+      'estimateExport: options.codec is not one of h264, hevc, copy',
+    ],
+    ['exists of no list', (a) => a.exists('/v/a.mp4' as never), 'exists: paths is not a list of paths'],
+    [
       'a service that does not exist',
       (a) => (a as unknown as { nope(): Promise<void> }).nope(),
       'Unknown service: app/nope',

@@ -65,14 +65,24 @@ describe('court detection thread', () => {
 
   it('answers a failure with its message for a malformed request', async () => {
     const { replies } = await runEntry({ kind: 'court-detection', frames: [{ width: 2, height: 'x' }] });
-    expect(replies).toEqual([{ ok: false, message: 'Court detection got no frames' }]);
+    expect(replies).toEqual([
+      {
+        ok: false,
+        message: 'Court detection got no frames: frames[0] has no whole width and height',
+        cancelled: false,
+      },
+    ]);
     await expect(detectCourtInWorker([{ width: -1, height: 2, data: new Uint8Array(0) }])).rejects.toThrow(
       'Court detection got no frames',
     );
   });
 
   it('never throws while answering', () => {
-    expect(answer(null)).toEqual({ ok: false, message: 'Court detection got no frames' });
+    expect(answer(null)).toEqual({
+      ok: false,
+      message: 'Court detection got no frames: frames is missing',
+      cancelled: false,
+    });
     expect(answer({ frames: [] })).toEqual({ ok: true, detection: null });
   });
 });

@@ -188,6 +188,7 @@ describe('a recording of several gigabytes', () => {
     console.log(
       `shell peak memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(peak / 2 ** 20).toFixed(0)} MiB after ranges of a ${(size / GIB).toFixed(1)} GiB file`,
     );
-    expect(peak - before).toBeLessThan(64 * 2 ** 20);
+    // Reading the range whole would add a gigabyte; streaming adds buffers that wait to be collected.
+    expect(peak - before).toBeLessThan(128 * 2 ** 20);
   }, 120_000);
 });

@@ -77,8 +77,14 @@ describe('saveProject and getProject', () => {
 
   it.each([
     ['broken JSON', '{"name": "x",', /JSON/],
-    ['a JSON list', '[1, 2]', /^Not a project file$/],
-    ['recordings that are not paths', { sourcePaths: [1, 2] }, /^Not a project file$/],
+    ['broken JSON, naming the file', '{"name": "x",', /^The project file .*bad1\.json is not valid JSON: /],
+    ['a JSON list', '[1, 2]', /bad1\.json is not a project file: not a JSON object$/],
+    [
+      'recordings that are not paths',
+      { sourcePaths: [1, 2] },
+      /bad1\.json is not a project file: sourcePaths is not a list of paths$/,
+    ],
+    ['a format version that is no number', { version: 'two' }, /: version is not a number$/],
   ])('fails to read %s with a clear message and leaves it out of the list', (_, content, message) => {
     storeRaw('bad1.json', content);
     expect(() => getProject('bad1')).toThrow(message);
@@ -88,6 +94,10 @@ describe('saveProject and getProject', () => {
   it('refuses a value that is not a project instead of overwriting the file', () => {
     saveProject('keep', project('keep', ['/m/a.mp4']));
     expect(() => saveProject('keep', null as unknown as ProjectState)).toThrow('Invalid project');
+    const pathless = { ...project('keep', []), sourcePaths: 'a.mp4' } as unknown as ProjectState;
+    expect(() => saveProject('keep', pathless)).toThrow(
+      'Invalid project: sourcePaths is not a list of paths',
+    );
     expect(getProject('keep')?.sourcePaths).toEqual(['/m/a.mp4']);
   });
 

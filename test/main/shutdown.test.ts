@@ -6,6 +6,7 @@
 
 import { copyFile, readdir } from 'node:fs/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isCancelled } from '../../src/core/cancel.js';
 import type { Progress, SourceInfo } from '../../src/core/types.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
@@ -96,7 +97,7 @@ async function startWork(
         );
   const settled = call.then(
     () => 'answered',
-    (error: Error) => error.message,
+    (error: unknown) => (isCancelled(error) ? 'cancelled' : (error as Error).message),
   );
   await eventually(() => reports.some(isOurs), `the first ${work} report`, 30_000);
   // Wrapped: an async function handing back a bare promise would wait for it.
@@ -136,11 +137,11 @@ describe.each<[Ending, boolean]>([
 });
 
 describe('the cancel services', () => {
-  it('cancelAnalysis stops the running analysis with "Cancelled" and keeps no result', async () => {
+  it('cancelAnalysis stops the running analysis as a cancel and keeps no result', async () => {
     const { shell: running, clip, source } = await startWith(false);
     const { settled } = await startWork(running, 'analysis', clip, source);
     await running.api.cancelAnalysis();
-    expect(await settled).toBe('Cancelled');
+    expect(await settled).toBe('cancelled');
     expect(await running.api.cachedAnalysis([clip], { court: null, pose: false, lutId: null })).toEqual([
       null,
     ]);
@@ -154,7 +155,7 @@ describe('the cancel services', () => {
       Boolean(report.message?.endsWith(' / 0:10')),
     );
     await running.api.cancelExport();
-    expect(await newer).toBe('Cancelled');
+    expect(await newer).toBe('cancelled');
     expect(await older).toMatchObject({ outputPath: scratch.file('older.mp4') });
     const left = (await readdir(scratch.path)).filter((name) => name !== 'data');
     expect(left).toEqual(['browser', 'ffmpeg', 'long match.mp4', 'older.mp4']);

@@ -1,16 +1,18 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, symlink } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseArgs, progressLine, UsageError } from '../../scripts/analyze-cli.js';
+import { parseArgs } from '../../scripts/analyze-cli.js';
+import { UsageError } from '../../scripts/command.js';
 import { decodePoses, derivePoseEvents } from '../../src/core/pose-events.js';
 import type { AnalysisResult } from '../../src/core/types.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
-import { BAR_CLIP, BAR_COURT, barModels } from '../support/pose-models.js';
+import { BAR_CLIP, BAR_COURT, barModels } from '../../scripts/dev/pose-models.js';
+import { installedProgram, plovik } from '../support/plovik.js';
 import { processesMentioning } from '../support/processes.js';
-import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
+import { slowFfmpeg, toolEnv, UNUSED_DATA_FOLDER } from '../support/slow-ffmpeg.js';
 
 const CLI = resolve('dist', 'scripts', 'analyze-cli.js');
 
@@ -117,15 +119,6 @@ describe('parseArgs', () => {
   });
 });
 
-describe('progressLine', () => {
-  it.each([
-    [{ phase: 'analyze' as const, fraction: 0.125, etaSec: 339.6 }, 612.4e6, '12.5%  eta 340s  rss 612MB'],
-    [{ phase: 'analyze' as const, fraction: 0.01 }, 99.5e6, '1.0%  eta ?s  rss 100MB'],
-  ])('prints %o', (progress, rss, line) => {
-    expect(progressLine(progress, rss)).toBe(line);
-  });
-});
-
 describe('the analyse command', () => {
   it('rejects invalid options with the usage before anything runs', async () => {
     const marker = scratch.file('ran');
@@ -141,20 +134,25 @@ describe('the analyse command', () => {
     ]) {
       const run = await runCli(args, env);
       expect(run.code, args.join(' ')).toBe(2);
-      expect(run.stderr).toContain('Usage: npm run analyze -- <recording> [options]');
+      expect(run.stderr).toContain('Run plovik analyze --help for the options.');
       expect(run.stdout).toBe('');
     }
+    const bare = await runCli([], env);
+    expect(bare.code).toBe(2);
+    expect(bare.stderr).toContain('Usage: plovik analyze <recording> [options]');
+    expect(existsSync(marker)).toBe(false);
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('stops at once without the pose model files, naming them and suggesting --no-pose', async () => {
-    const run = await runCli(['match.mp4']);
+  it('stops at once without the pose model files of its folder, naming them and suggesting --no-pose', async () => {
+    const entry = await installedProgram(scratch.file('program'));
+    const run = await plovik(['analyze', 'match.mp4'], { entry, cwd: scratch.path, env: toolEnv() });
     expect(run.code).toBe(2);
-    const models = ['yolox-tiny-humanart.onnx', 'rtmpose-t-body7.onnx'].map((name) =>
-      scratch.file(`resources/models/${name}`),
-    );
+    const folders = [resolve(UNUSED_DATA_FOLDER, 'models'), scratch.file('program/resources/models')];
     expect(run.stderr).toContain(
-      `Pose model files not found: ${models.join(', ')}. Analyse without poses with --no-pose.`,
+      'Pose model files not found: yolox-tiny-humanart.onnx, rtmpose-t-body7.onnx ' +
+        `(looked for in ${folders.join(' and ')}). Install them with "plovik models install" ` +
+        'and the downloaded files, or analyse without poses with --no-pose.',
     );
   });
 
@@ -165,9 +163,11 @@ describe('the analyse command', () => {
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const lines = run.stdout.trim().split('\n');
-    expect(lines[0]).toMatch(/^\d+\.\d% {2}eta (\d+|\?)s {2}rss \d+MB$/);
+    const name = basename(path);
+    expect(lines[0]).toBe(`Analysing ${name} …`);
+    expect(lines.at(-2)).toMatch(new RegExp(`^Analysing ${name} – done in \\d+:\\d\\d$`));
     expect(lines.at(-1)).toMatch(
-      /^done in \d+\.\ds; \d+ ball tracks, \d+ candidates, 0 player poses, 0 swings$/,
+      /^Wrote analysis\.json: \d+ ball tracks, \d+ candidates, 0 player poses, 0 swings$/,
     );
     const result = JSON.parse(await readFile(scratch.file('analysis.json'), 'utf8')) as AnalysisResult;
     expect(result.version).toBe(4);
@@ -177,14 +177,21 @@ describe('the analyse command', () => {
     expect(await readdir(scratch.path)).toEqual(['analysis.json']);
   });
 
-  it('analyses with the models in resources/models, and the stored poses give the stored events again', async () => {
+  it("analyses with the models of the program's folder when run from another, and the stored poses give the stored events again", async () => {
     const path = await recording(BAR_CLIP);
-    const models = scratch.file('resources/models');
-    await mkdir(models, { recursive: true });
-    await barModels(models);
+    const entry = await installedProgram(scratch.file('program'));
+    await barModels(scratch.file('program/resources/models'));
+    // The working folder has models of its own, which must not be the ones used.
+    await mkdir(scratch.file('resources/models'), { recursive: true });
+    await writeFile(scratch.file('resources/models/yolox-tiny-humanart.onnx'), 'not a model');
+    await writeFile(scratch.file('resources/models/rtmpose-t-body7.onnx'), 'not a model');
     const [a, b, c, d] = BAR_COURT.corners;
     const court = `full:${[a, b, c, d].flatMap((p) => [p.x, p.y]).join(',')}`;
-    const run = await runCli([path, '--court', court, '--jobs', '2']);
+    const run = await plovik(['analyze', path, '--court', court, '--jobs', '2'], {
+      entry,
+      cwd: scratch.path,
+      env: toolEnv(),
+    });
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const stored = JSON.parse(await readFile(scratch.file('analysis.json'), 'utf8')) as AnalysisResult;
@@ -192,7 +199,7 @@ describe('the analyse command', () => {
     expect(players!.count).toBe(30);
     expect(poseEvents!.swings.length).toBeGreaterThan(0);
     expect(run.stdout.trim().split('\n').at(-1)).toMatch(
-      new RegExp(`, 30 player poses, ${poseEvents!.swings.length} swings$`),
+      new RegExp(`^Wrote analysis.json: .*, 30 player poses, ${poseEvents!.swings.length} swings$`),
     );
     expect(derivePoseEvents(decodePoses(players!), stored.video, stored.court, players!.every)).toEqual(
       poseEvents,
@@ -212,7 +219,8 @@ describe('the analyse command', () => {
     const ffmpeg = await slowFfmpeg(scratch.file('ffmpeg'));
     let decoding = 0;
     const run = await runCli([path, '--no-pose', '--jobs', '2'], toolEnv(ffmpeg), (line, interrupt) => {
-      if (decoding === 0 && line.endsWith('MB')) {
+      // The first line that shows progress comes once decoding is under way.
+      if (decoding === 0 && / {2}\d+%/.test(line)) {
         decoding = processesMentioning(path).length;
         interrupt();
       }

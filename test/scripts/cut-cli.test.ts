@@ -3,12 +3,13 @@ import { copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { parseCutArgs, planCut, USAGE } from '../../scripts/cut-cli.js';
 import { clock } from '../../scripts/progress-display.js';
 import { probe } from '../../src/core/ffmpeg.js';
 import { grabCourtFrames } from '../../src/core/frame-grab.js';
 import { toJson } from '../../src/core/json.js';
+import { POSE_MODELS_MISSING } from '../../src/core/pose-models.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult } from '../../src/core/types.js';
 import { cacheFileName, fileKey } from '../../src/main/analysis.js';
 import { lutId } from '../../src/main/luts.js';
@@ -208,6 +209,8 @@ describe('a generated match in two files', { timeout: 300_000 }, () => {
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Finding the court in first\.mp4 at 0:20 – confidence 0\.\d\d$/m);
+    // Neither the program nor the data folder has the pose models here; the note says how to get them.
+    expect(run.stdout).toContain(`\n${POSE_MODELS_MISSING}\n`);
     const found = parseCourt(/^Court: --court (\S+)$/m.exec(run.stdout)![1]);
     expectMatchCourt(found, bench, { width: 1280, height: 720 });
     expect(run.stdout).toContain('Analysing first.mp4 (1 of 2) – done in');
@@ -377,7 +380,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
         env: toolEnv(),
       },
     );
-    expect(run.stdout).toContain('is no whole analysis of match.mp4; analysing it again');
+    expect(run.stdout).toMatch(
+      /keep-broken\/\S+\.json is no whole analysis of match\.mp4; analysing it again \(The analysis file .* is not valid JSON: /,
+    );
     expect(run.stdout).toContain('Analysing match.mp4 – done in');
     // A test pattern has no rallies: the export has nothing to do, which is a failure.
     expect(run.code).toBe(1);

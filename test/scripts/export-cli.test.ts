@@ -74,8 +74,8 @@ describe('export command line', () => {
     expect(stderr).toBe('');
     expect(code).toBe(0);
     const lines = stdout.trim().split('\n');
-    for (const line of lines.slice(0, -1)) expect(line).toMatch(/^(encode|join|done) \d+\.\d% \S.* (\d+)?$/);
-    expect(lines.at(-2)).toBe('done 100.0% Done ');
+    expect(lines[0]).toBe(`Exporting ${output} …`);
+    expect(lines.at(-2)).toMatch(/^Exporting .*all\.mp4 – done in \d+:\d\d$/);
     const result = JSON.parse(lines.at(-1)!) as { outputPath: string; bytes: number; elapsedSec: number };
     expect(result.outputPath).toBe(output);
     expect(result.bytes).toBeGreaterThan(0);
@@ -114,21 +114,25 @@ describe('export command line', () => {
   });
 
   it.each([
-    ['no output', ['analysis.json', 'clips.json'], /^Usage: export-cli/],
+    [
+      'no output',
+      ['analysis.json', 'clips.json'],
+      /^An analysis file, a clip list and an output file are needed\nRun plovik export --help/,
+    ],
     [
       'an unknown resolution',
       ['analysis.json', 'clips.json', 'x.mp4', '4k'],
-      /^Unknown resolution "4k" – use/,
+      /^The resolution must be one of source, 720p, 1080p, 1440p, 2160p, not "4k"/,
     ],
     [
       'an unknown codec',
       ['analysis.json', 'clips.json', 'x.mp4', '720p', 'av1'],
-      /^Unknown codec "av1" – use/,
+      /^The codec must be one of h264, hevc, copy, not "av1"/,
     ],
     [
       'a clip count of 0',
       ['analysis.json', 'clips.json', 'x.mp4', '720p', 'h264', '0'],
-      /whole number above 0/,
+      /^The number of clips must be a whole number of at least 1, not "0"/,
     ],
     ['another container', ['analysis.json', 'clips.json', 'x.mkv'], /^The output must be an \.mp4 file/],
     [
@@ -141,12 +145,16 @@ describe('export command line', () => {
       ['bad.json', 'clips.json', 'x.mp4'],
       /^The analysis file .*bad\.json is not valid JSON/,
     ],
-    ['an analysis without a source', ['empty.json', 'clips.json', 'x.mp4'], /is not an analysis file/],
+    [
+      'an analysis without a source',
+      ['empty.json', 'clips.json', 'x.mp4'],
+      /empty\.json is not an analysis file: version is missing$/,
+    ],
     ['a clip list that is no array', ['analysis.json', 'empty.json', 'x.mp4'], /is not a clip list/],
     [
       'a clip without times',
       ['analysis.json', 'untimed.json', 'x.mp4'],
-      /^Clip 2 of .* has no numeric "start"/,
+      /untimed\.json is not a clip list: clip 2 has no numeric "start" and "end"$/,
     ],
     [
       'an empty clip list',
@@ -193,7 +201,8 @@ describe('export command line', () => {
     await new Promise<void>((resolve) =>
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString();
-        if (stdout.startsWith('encode')) resolve();
+        // The first line with progress comes once the encodes are under way.
+        if (/ {2}\d+%/.test(stdout)) resolve();
       }),
     );
     expect(processesMentioning(at('.interrupted.mp4.parts')).length).toBeGreaterThan(0);

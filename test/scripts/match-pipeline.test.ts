@@ -2,7 +2,7 @@
 // machines without the pose models), build the clips and score them against the generator's own cut.
 
 import { describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { score } from '../../scripts/dev/bench.js';
 import { analyze, videoWorkerEntry } from '../../src/core/analyze.js';
 import { generatedMatch } from '../support/generated-match.js';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import { USAGE as COURT_USAGE } from '../../scripts/court-cli.js';
 import { toJson } from '../../src/core/json.js';
 import { analysis, rallyOfFlights } from '../support/analysis.js';
@@ -44,13 +44,29 @@ describe('the plovik command', () => {
   it('lists its commands, and turns down a missing or unknown one', async () => {
     const help = await plovik(['--help']);
     expect(help.code).toBe(0);
-    for (const command of ['cut', 'court', 'analyze', 'segment', 'export']) {
+    for (const command of ['cut', 'court', 'analyze', 'segment', 'export', 'models']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
     }
     expect(await plovik([])).toMatchObject({ code: 2, stdout: '' });
-    const unknown = await plovik(['trim', 'match.mp4']);
-    expect(unknown.code).toBe(2);
-    expect(unknown.stderr).toMatch(/^Unknown command: trim\n\nUsage: plovik <command>/);
+    // Names that every object has are no commands either.
+    for (const name of ['trim', 'toString', 'constructor']) {
+      const unknown = await plovik([name, 'match.mp4']);
+      expect(unknown.code).toBe(2);
+      expect(unknown.stderr).toMatch(new RegExp(`^Unknown command: ${name}\n\nUsage: plovik <command>`));
+    }
+  });
+
+  it('tells its version, and gives a command’s usage as help <command>', async () => {
+    const { version } = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    for (const flag of ['--version', '-v', '-V']) {
+      expect(await plovik([flag])).toEqual({ code: 0, stdout: `plovik ${version}\n`, stderr: '' });
+    }
+    for (const command of ['cut', 'court', 'analyze', 'segment', 'export', 'models']) {
+      const help = await plovik(['help', command]);
+      expect(help).toEqual(await plovik([command, '--help']));
+      expect(help.code).toBe(0);
+      expect(help.stdout).toMatch(new RegExp(`^Usage: plovik ${command}`));
+    }
   });
 
   it('runs the analyse, segment and export command lines as they run on their own', async () => {

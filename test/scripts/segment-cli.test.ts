@@ -92,8 +92,12 @@ describe('segment command line', () => {
   });
 
   it.each([
-    ['a missing file', 'missing.json', /ENOENT: no such file or directory/],
-    ['a file that is not JSON', 'broken.json', /JSON/],
+    [
+      'a missing file',
+      'missing.json',
+      /^Cannot read the analysis file .*missing\.json: ENOENT: no such file or directory/,
+    ],
+    ['a file that is not JSON', 'broken.json', /^The analysis file .*broken\.json is not valid JSON: /],
     [
       'JSON that is not an analysis',
       'other.json',
@@ -115,16 +119,16 @@ describe('segment command line', () => {
   });
 
   it.each([
-    ['no arguments', [], /^Usage: npm run segment -- <analysis.json>/],
+    ['no arguments', [], /^Usage: plovik segment <analysis.json>/],
     [
       'a sensitivity that is not a number',
       ['poses.json', 'loose'],
-      /Sensitivity must be a number from 0 to 1, not "loose"/,
+      /^Sensitivity must be a number from 0 to 1, not "loose"\nRun plovik segment --help/,
     ],
     [
       'too many arguments',
       ['poses.json', '0.5', 'a.json', 'b.json'],
-      /^Usage: npm run segment -- <analysis.json>/,
+      /^Unknown extra argument: b\.json\nRun plovik segment --help/,
     ],
   ])('explains its usage on %s', async (_, args, message) => {
     const out = await segment(...args.map((a, i) => (i === 0 ? inDir(a) : a)));

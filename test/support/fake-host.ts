@@ -13,6 +13,8 @@ export type FakeHostBehaviour =
   | 'error'
   /** Exits with code 3 without an answer. */
   | 'exit'
+  /** Answers a result that is no analysis, then waits to be killed. */
+  | 'garbled'
   /** Works until cancelled, then answers "Cancelled". */
   | 'hang'
   /** Works as 'hang', with a child process whose command line names the recording, as a decoder's does. */
@@ -50,8 +52,9 @@ export function fakeResult(request: Pick<AnalysisResult, 'source' | 'court'>): A
 const answers: Record<FakeHostBehaviour, string> = {
   result: `const result = ${JSON.stringify(fakeResult({ source: null as never, court: null }))};
   process.send({ type: 'result', result: { ...result, source: request.source, court: request.court } });`,
-  error: `process.send({ type: 'error', message: ${JSON.stringify(FAKE_HOST_ERROR)} });`,
+  error: `process.send({ type: 'error', message: ${JSON.stringify(FAKE_HOST_ERROR)}, cancelled: false });`,
   exit: 'process.exit(3);',
+  garbled: `process.send({ type: 'result', result: { version: 4, source: request.source } });`,
   hang: '',
   decoder: `spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300000)', request.path], { stdio: 'ignore' });`,
 };
@@ -65,7 +68,7 @@ export async function fakeHost(dir: string, behaviour: FakeHostBehaviour): Promi
 process.title = 'Plovik Analysis';
 process.on('message', (request) => {
   if (request.type === 'cancel') {
-    process.send({ type: 'error', message: 'Cancelled' });
+    process.send({ type: 'error', message: 'Cancelled', cancelled: true });
     return;
   }
   process.send({ type: 'progress', progress: { phase: 'analyze', fraction: 0.5, message: JSON.stringify(request) } });

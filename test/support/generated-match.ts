@@ -3,7 +3,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
-import { parseCourt } from '../../scripts/analyze-cli.js';
+import { parseCourt } from '../../scripts/command.js';
 import type { Benchmark } from '../../scripts/dev/bench.js';
 import {
   benchmarkText,

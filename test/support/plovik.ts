@@ -1,10 +1,25 @@
 // Runs the plovik command as a user does, in a process group of its own, so that a test can press
-// Ctrl-C the way a terminal does: to the command and every program it started.
+// Ctrl-C the way a terminal does: to the command and every program it started. A test may also run
+// a copy of the built program installed in a folder of its own.
 
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { cp, mkdir, symlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 
 export const PLOVIK = resolve('dist', 'scripts', 'plovik.js');
+
+/** A copy of the built program in `dir`, with its own resources folder; answers its plovik entry. */
+export async function installedProgram(dir: string): Promise<string> {
+  await cp('package.json', join(dir, 'package.json'));
+  await cp('dist', join(dir, 'dist'), { recursive: true });
+  await cp(join('resources', 'bin'), join(dir, 'resources', 'bin'), {
+    recursive: true,
+    verbatimSymlinks: true,
+  });
+  await mkdir(join(dir, 'resources', 'models'), { recursive: true });
+  await symlink(resolve('node_modules'), join(dir, 'node_modules'));
+  return join(dir, 'dist', 'scripts', 'plovik.js');
+}
 
 export interface PlovikRun {
   code: number | null;
@@ -13,6 +28,8 @@ export interface PlovikRun {
 }
 
 export interface PlovikOptions {
+  /** The plovik entry to run; this program's by default. */
+  entry?: string;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** Called with each line of standard output; `interrupt` presses Ctrl-C. */
@@ -20,7 +37,7 @@ export interface PlovikOptions {
 }
 
 export function plovik(args: readonly string[], options: PlovikOptions = {}): Promise<PlovikRun> {
-  const child = spawn(process.execPath, [PLOVIK, ...args], {
+  const child = spawn(process.execPath, [options.entry ?? PLOVIK, ...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,

@@ -4,7 +4,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
-import { ApiContext, connect } from './bridge.js';
+import { connectPage } from '../../core/bridge-client.js';
+import type { PlovikApi } from '../../main/api.js';
+import { ApiContext } from './bridge.js';
 import { DialogsProvider } from './dialogs.js';
 import './styles.css';
 
@@ -22,7 +24,8 @@ function Card({ heading, children }: { heading: string; children: string }) {
 }
 
 const root = createRoot(document.getElementById('root')!);
-const api = await connect().catch((error: Error) => error);
+// Null when no shell served the page, as from the development server.
+const api = await connectPage<PlovikApi>(window).catch((error: Error) => error);
 if (api instanceof Error) {
   root.render(<Card heading="Plovik could not connect">{api.message}</Card>);
 } else if (api) {

@@ -1,12 +1,12 @@
 // Tiny stand-ins for the two pose models, with the published models' input and output names, element
-// types and shapes. Every output value is `scale` × one element of the flattened input + `offset`, so a
+// types and shapes, declared as their exports declare them (a named batch dimension, and a named number
+// of detections). Every output value is `scale` × one element of the flattened input + `offset`, so a
 // test knows exactly what the runner must read back from a frame it drew itself.
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import onnxProto from 'onnx-proto';
 import type { CourtCalibration } from '../../src/core/types.js';
-import type { RecordingSpec } from './fixtures.js';
 
 const { onnx } = onnxProto;
 const { DataType } = onnx.TensorProto;
@@ -26,9 +26,14 @@ export interface Probe {
 
 export const constant = (offset: number): Probe => ({ offset });
 
+/** A dimension as a model file declares it: a size, or a name for one fixed only when it runs. */
+export type DeclaredDim = number | string;
+
 export interface ProbeOutput {
   name: string;
   dims: number[];
+  /** The dimensions the file declares for it; `dims` by default. */
+  declared?: DeclaredDim[];
   /** int64 outputs are the probed value cast (truncated) to an integer. */
   type?: 'float32' | 'int64';
   values: Probe[];
@@ -45,17 +50,27 @@ function initializer(name: string, dataType: number, dims: number[], data: Float
   });
 }
 
-const valueInfo = (name: string, elemType: number, dims: number[]) =>
+const valueInfo = (name: string, elemType: number, dims: DeclaredDim[]) =>
   onnx.ValueInfoProto.create({
     name,
-    type: { tensorType: { elemType, shape: { dim: dims.map((dimValue) => ({ dimValue })) } } },
+    type: {
+      tensorType: {
+        elemType,
+        shape: { dim: dims.map((d) => (typeof d === 'string' ? { dimParam: d } : { dimValue: d })) },
+      },
+    },
   });
 
 const node = (opType: string, input: string[], output: string[], attribute: object[] = []) =>
   onnx.NodeProto.create({ opType, input, output, attribute });
 
 /** An ONNX model file (as bytes) with one float input and the given probe outputs. */
-export function probeModel(inputName: string, inputDims: number[], outputs: ProbeOutput[]): Uint8Array {
+export function probeModel(
+  inputName: string,
+  inputDims: number[],
+  outputs: ProbeOutput[],
+  inputDeclared: DeclaredDim[] = inputDims,
+): Uint8Array {
   const size = product(inputDims);
   const initializers = [initializer('flat_shape', DataType.INT64, [1], BigInt64Array.of(-1n))];
   const nodes = [node('Reshape', [inputName, 'flat_shape'], ['flat'])];
@@ -91,9 +106,9 @@ export function probeModel(inputName: string, inputDims: number[], outputs: Prob
     name: 'probe',
     node: nodes,
     initializer: initializers,
-    input: [valueInfo(inputName, DataType.FLOAT, inputDims)],
+    input: [valueInfo(inputName, DataType.FLOAT, inputDeclared)],
     output: outputs.map((o) =>
-      valueInfo(o.name, o.type === 'int64' ? DataType.INT64 : DataType.FLOAT, o.dims),
+      valueInfo(o.name, o.type === 'int64' ? DataType.INT64 : DataType.FLOAT, o.declared ?? o.dims),
     ),
   });
   const model = onnx.ModelProto.create({
@@ -113,11 +128,18 @@ export const detIndex = (plane: number, x: number, y: number): number =>
 export const poseIndex = (plane: number, x: number, y: number): number =>
   (plane * POSE_INPUT[2] + y) * POSE_INPUT[3] + x;
 
+const batched = (dims: number[]): DeclaredDim[] => ['batch', ...dims.slice(1)];
+
 /** A detector with `dets` 1 × N × 5 (one row of five probes per detection) and optionally `labels` 1 × N. */
 export function detectorModel(dets: Probe[][], labels?: Probe[]): Uint8Array {
-  const outputs: ProbeOutput[] = [{ name: 'dets', dims: [1, dets.length, 5], values: dets.flat() }];
-  if (labels) outputs.push({ name: 'labels', dims: [1, labels.length], type: 'int64', values: labels });
-  return probeModel('input', DET_INPUT, outputs);
+  const outputs: ProbeOutput[] = [
+    { name: 'dets', dims: [1, dets.length, 5], declared: ['batch', 'num_dets', 5], values: dets.flat() },
+  ];
+  if (labels) {
+    const dims = [1, labels.length];
+    outputs.push({ name: 'labels', dims, declared: ['batch', 'num_dets'], type: 'int64', values: labels });
+  }
+  return probeModel('input', DET_INPUT, outputs, batched(DET_INPUT));
 }
 
 /** A pose model whose SimCC element (keypoint k, bin b) of each axis is `probe(k, b)`. */
@@ -127,10 +149,16 @@ export function poseModel(
 ): Uint8Array {
   const rows = (bins: number, probe: (k: number, bin: number) => Probe): Probe[] =>
     Array.from({ length: KEYPOINTS * bins }, (_, i) => probe(Math.floor(i / bins), i % bins));
-  return probeModel('input', POSE_INPUT, [
-    { name: 'simcc_x', dims: [1, KEYPOINTS, SIMCC_X_BINS], values: rows(SIMCC_X_BINS, x) },
-    { name: 'simcc_y', dims: [1, KEYPOINTS, SIMCC_Y_BINS], values: rows(SIMCC_Y_BINS, y) },
-  ]);
+  const output = (name: string, bins: number, probe: (k: number, bin: number) => Probe): ProbeOutput => {
+    const dims = [1, KEYPOINTS, bins];
+    return { name, dims, declared: batched(dims), values: rows(bins, probe) };
+  };
+  return probeModel(
+    'input',
+    POSE_INPUT,
+    [output('simcc_x', SIMCC_X_BINS, x), output('simcc_y', SIMCC_Y_BINS, y)],
+    batched(POSE_INPUT),
+  );
 }
 
 /** A SimCC row that is 0 everywhere but `value` at `peak`. */
@@ -177,7 +205,7 @@ const R_WRIST = 10;
 const WRIST_ROW = 100;
 
 /** 6 s at 640 × 360 and 15 fps: a white bar, the full height, swinging across a dark ground at 1 Hz. */
-export const BAR_CLIP: RecordingSpec = {
+export const BAR_CLIP = {
   seconds: 6,
   width: 640,
   height: 360,
@@ -204,6 +232,12 @@ export const BAR_COURT: CourtCalibration = {
  * out of the crop. Swings follow the bar's turns.
  */
 export function barModels(dir: string): Promise<ModelFiles> {
+  const { detector, pose } = barModelBytes();
+  return writeModels(dir, detector, pose);
+}
+
+/** The bytes of the bar clip's two models. */
+export function barModelBytes(): { detector: Uint8Array; pose: Uint8Array } {
   const detector = detectorModel([[150, 40, 230, 200, 0.9].map(constant)], [constant(0)]);
   const pose = poseModel(
     (k, bin) =>
@@ -215,5 +249,5 @@ export function barModels(dir: string): Promise<ModelFiles> {
         ? constant(bin === WRIST_ROW * 2 ? 1 : 0)
         : constant(bin === STANDING[2 * k + 1] * 2 ? 0.9 : 0),
   );
-  return writeModels(dir, detector, pose);
+  return { detector, pose };
 }
