@@ -1,6 +1,12 @@
 // The media panel's reorder, add and thumbnail keys.
 import { describe, expect, it } from 'vitest';
-import { dropPosition, movePath, thumbKey, thumbTime, withAdded } from '../../src/renderer/src/components/media-model.js';
+import {
+  dropPosition,
+  movePath,
+  thumbKey,
+  thumbTime,
+  withAdded,
+} from '../../src/renderer/src/components/media-model.js';
 
 describe('reordering', () => {
   const three = ['1', '2', '3'];

@@ -24,7 +24,13 @@ import {
 } from '../../src/renderer/src/components/review-model.js';
 import { manualClip } from '../support/records.js';
 
-const clip = (id: string, start: number, end: number, kept = true): Segment => ({ id, start, end, score: 0.7, kept });
+const clip = (id: string, start: number, end: number, kept = true): Segment => ({
+  id,
+  start,
+  end,
+  score: 0.7,
+  kept,
+});
 const press = (key: string, over: Partial<KeyPress> = {}): KeyPress => ({
   key,
   shiftKey: false,
@@ -104,11 +110,31 @@ describe('rally jumps', () => {
 
 describe('views', () => {
   it.each([
-    ['a short clip from the whole match shows 90 s', { start: 0, end: 3600 }, clip('a', 100, 110), { start: 60, end: 150 }],
-    ['a long clip shows four times its length', { start: 0, end: 3600 }, clip('a', 100, 140), { start: 40, end: 200 }],
-    ['near the start the view stays in the match', { start: 0, end: 3600 }, clip('a', 0, 10), { start: 0, end: 90 }],
+    [
+      'a short clip from the whole match shows 90 s',
+      { start: 0, end: 3600 },
+      clip('a', 100, 110),
+      { start: 60, end: 150 },
+    ],
+    [
+      'a long clip shows four times its length',
+      { start: 0, end: 3600 },
+      clip('a', 100, 140),
+      { start: 40, end: 200 },
+    ],
+    [
+      'near the start the view stays in the match',
+      { start: 0, end: 3600 },
+      clip('a', 0, 10),
+      { start: 0, end: 90 },
+    ],
     ['near the end too', { start: 0, end: 3600 }, clip('a', 3590, 3600), { start: 3510, end: 3600 }],
-    ['a zoomed view holding the clip stays', { start: 100, end: 200 }, clip('a', 120, 130), { start: 100, end: 200 }],
+    [
+      'a zoomed view holding the clip stays',
+      { start: 100, end: 200 },
+      clip('a', 120, 130),
+      { start: 100, end: 200 },
+    ],
   ])('zooming onto %s', (_, view, target, expected) => {
     expect(zoomTo(view, target, 3600)).toEqual(expected);
   });
@@ -157,8 +183,16 @@ describe('play and the playback loop', () => {
     ['a hair before a kept clip stays', frame({ t: 9.96 }), { kind: 'stay', t: 9.96 }],
     ['a removed stretch is skipped', frame({ t: 20 }), { kind: 'seek', t: 50 }],
     ['after the last kept clip pauses', frame({ t: 60 }), { kind: 'pause', t: 60 }],
-    ['a file end inside a kept clip steps into the next file', frame({ atFileEnd: true, nextOffset: 16 }), { kind: 'seek', t: 16 }],
-    ['a file end with kept-only off steps too', frame({ t: 30, keptOnly: false, atFileEnd: true, nextOffset: 31 }), { kind: 'seek', t: 31 }],
+    [
+      'a file end inside a kept clip steps into the next file',
+      frame({ atFileEnd: true, nextOffset: 16 }),
+      { kind: 'seek', t: 16 },
+    ],
+    [
+      'a file end with kept-only off steps too',
+      frame({ t: 30, keptOnly: false, atFileEnd: true, nextOffset: 31 }),
+      { kind: 'seek', t: 31 },
+    ],
     ['kept-only off plays removed stretches', frame({ t: 30, keptOnly: false }), { kind: 'stay', t: 30 }],
   ])('%s', (_, input, step) => {
     expect(playbackStep(kept, input)).toEqual(step);

@@ -38,7 +38,9 @@ describe('ruler ticks', () => {
 
   it('stands at the multiples of the step from the first at or after the start to the end', () => {
     expect(ticks({ start: 7, end: 40 }, 200)).toEqual([10, 20, 30, 40]);
-    expect(ticks({ start: 0, end: 3600 }, 1200)).toEqual([0, 300, 600, 900, 1200, 1500, 1800, 2100, 2400, 2700, 3000, 3300, 3600]);
+    expect(ticks({ start: 0, end: 3600 }, 1200)).toEqual([
+      0, 300, 600, 900, 1200, 1500, 1800, 2100, 2400, 2700, 3000, 3300, 3600,
+    ]);
   });
 });
 
@@ -62,7 +64,12 @@ describe('hit testing', () => {
     ['the playhead in the clip lane', 804, 110, { kind: 'playhead' }],
     ['a start edge', 503, 110, { kind: 'edge', clip: clips[2], edge: 'start' }],
     ['an end edge', 597, 110, { kind: 'edge', clip: clips[2], edge: 'end' }],
-    ['the edge two clips share goes to the earlier clip', 200, 110, { kind: 'edge', clip: clips[0], edge: 'end' }],
+    [
+      'the edge two clips share goes to the earlier clip',
+      200,
+      110,
+      { kind: 'edge', clip: clips[0], edge: 'end' },
+    ],
     ['inside a clip', 550, 110, { kind: 'track', clip: clips[2] }],
     ['outside every clip', 400, 110, { kind: 'track', clip: undefined }],
   ])('%s', (_, x, y, hit) => {
@@ -70,7 +77,11 @@ describe('hit testing', () => {
   });
 
   it('takes the selected clip first where edges meet, and the playhead before any edge', () => {
-    expect(hitTest(scene({ selectedId: 'b' }), 200, 110)).toEqual({ kind: 'edge', clip: clips[1], edge: 'start' });
+    expect(hitTest(scene({ selectedId: 'b' }), 200, 110)).toEqual({
+      kind: 'edge',
+      clip: clips[1],
+      edge: 'start',
+    });
     expect(hitTest(scene({ time: 20 }), 200, 110)).toEqual({ kind: 'playhead' });
   });
 });
