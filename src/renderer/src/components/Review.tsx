@@ -169,6 +169,12 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
     if (switched.play) void player.play().catch(() => undefined);
   };
 
+  // At high speeds a display frame can step over the last 0.05 s of a file, and the player stops there.
+  const onEnded = (): void => {
+    const next = timeline.offsets[current + 1];
+    if (next !== undefined) seek(next, true);
+  };
+
   const edit = (manual: Segment[], record = true): void => {
     if (record) setHistory(recordEdit(history, project.manual));
     onChange({ ...project, manual });
@@ -330,6 +336,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               onPlay={() => setPlaying(true)}
               onPause={() => setPlaying(false)}
               onError={() => setVideoError(true)}
+              onEnded={onEnded}
             />
             {videoError && <p className="player-message">{CANT_PREVIEW}</p>}
             {timeline.sources.length > 1 && (
