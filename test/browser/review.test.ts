@@ -37,7 +37,6 @@ describe('review screen on a two-file match', () => {
   /** The project as saved once the page's pending save has landed. */
   const savedManual = (check: (manual: Segment[]) => boolean) =>
     expect.poll(async () => check((await stored()).manual), { timeout: 5_000 }).toBe(true);
-  const playheadText = () => page.locator('.player-time').innerText();
   const video = () => page.locator('video');
 
   beforeAll(async () => {
