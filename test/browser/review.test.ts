@@ -2,7 +2,7 @@
 // across the split: playback over the boundary, the timeline's drawing and pointer, every clip edit
 // with its undo, the keyboard's guards, the tuning row and edits that outlive a reload.
 
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import { timeToX } from '../../src/renderer/src/components/timeline-model.js';
 import { analysisSettings, joinAnalyses } from '../../src/renderer/src/project.js';
 import { fmtTime } from '../../src/renderer/src/util.js';
 import { screenshotSizes, useApp } from '../support/browser.js';
+import { recording } from '../support/fixtures.js';
 import { generatedMatch } from '../support/generated-match.js';
 
 const app = useApp({ env: ({ workDir }) => ({ HOME: workDir }) });
@@ -362,5 +363,83 @@ describe('review screen on a two-file match', () => {
     await page.getByRole('region', { name: 'Clips' }).waitFor();
     expect(await rows().nth(0).getAttribute('class')).toContain('removed');
     expect(await manualNow()).toEqual(edits);
+  });
+
+  describe('media panel', () => {
+    const items = () => page.locator('.media-item');
+    const thumbnailAsks: string[] = [];
+    const cacheFiles = () => readdirSync(join(app.dataDir, 'analysis')).sort();
+
+    beforeAll(() => {
+      page.on('request', (request) => {
+        if (request.url().endsWith('/frame') && request.postData()?.includes('240'))
+          thumbnailAsks.push(request.postData()!);
+      });
+    });
+
+    it('reorders by dragging, the edits following their footage, without analysing or fetching thumbnails again', async () => {
+      const [edit] = await manualNow();
+      const analysed = cacheFiles();
+      await items()
+        .nth(1)
+        .dragTo(items().nth(0), { targetPosition: { x: 40, y: 4 } });
+      await expect.poll(async () => (await stored()).sourcePaths).toEqual([sources[1].path, sources[0].path]);
+      await expect
+        .poll(async () => (await manualNow())[0]?.start)
+        .toBe(roundTo(edit.start + sources[1].durationSec, 2));
+      await page.getByRole('region', { name: 'Clips' }).waitFor();
+      expect(await items().nth(0).innerText()).toContain('Match part 2.mp4');
+      expect(cacheFiles()).toEqual(analysed);
+      expect(thumbnailAsks).toEqual([]);
+      // Dropping an item on its own place changes nothing.
+      await items()
+        .nth(0)
+        .dragTo(items().nth(1), { targetPosition: { x: 40, y: 4 } });
+      await page.waitForTimeout(500);
+      expect((await stored()).sourcePaths).toEqual([sources[1].path, sources[0].path]);
+      // A click jumps to the start of a recording.
+      await items().nth(1).click();
+      await page.getByText('File 2/2 · Match part 1.mp4').waitFor();
+    });
+
+    it('removes a recording after asking, dropping the edits on it', async () => {
+      await items().nth(1).hover();
+      await page.getByRole('button', { name: 'Remove Match part 1.mp4' }).click();
+      const dialog = page.getByRole('alertdialog');
+      expect(await dialog.innerText()).toContain('Remove Match part 1.mp4 from this project?');
+      expect(await dialog.innerText()).toContain(
+        'Clip edits on it are dropped. The video file itself is not deleted.',
+      );
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect((await stored()).sourcePaths.length).toBe(2);
+      await items().nth(1).hover();
+      await page.getByRole('button', { name: 'Remove Match part 1.mp4' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(async () => (await stored()).sourcePaths).toEqual([sources[1].path]);
+      expect(await manualNow()).toEqual([]);
+      await page.getByRole('region', { name: 'Clips' }).waitFor();
+      expect(await page.getByText('Camera split the match? Add the other files.').count()).toBe(1);
+      expect(await page.getByRole('button', { name: /^Remove / }).count()).toBe(0);
+    });
+
+    it('adds a recording and analyses only that one', async () => {
+      const added = join(app.workDir, 'Match part 3.mp4');
+      copyFileSync(await recording({ seconds: 4 }), added);
+      const before = cacheFiles();
+      const stamps = before.map((file) => statSync(join(app.dataDir, 'analysis', file)).mtimeMs);
+      await page.getByRole('button', { name: '+ Add' }).click();
+      const chooser = page.getByRole('dialog', { name: 'Open match recording' });
+      await chooser.getByLabel('Path', { exact: true }).fill(added);
+      await chooser.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect
+        .poll(async () => (await stored()).sourcePaths, { timeout: 30_000 })
+        .toEqual([sources[1].path, added]);
+      await page.getByText('File 1/2 · Match part 2.mp4').waitFor({ timeout: 60_000 });
+      const after = cacheFiles();
+      expect(after.length).toBe(before.length + 1);
+      expect(before.map((file) => statSync(join(app.dataDir, 'analysis', file)).mtimeMs)).toEqual(stamps);
+      expect(await items().count()).toBe(2);
+      await screenshotSizes(page, 'review-media-panel');
+    });
   });
 });
