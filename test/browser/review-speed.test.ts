@@ -19,6 +19,28 @@ import { ffmpeg } from '../support/fixtures.js';
 const app = useApp();
 const MOVES = 40;
 
+/** Moves the slider to each value in turn, timing the page's work and the display frame around it. */
+const MEASURE = `async (moves) => {
+  const slider = document.querySelector('input[type="range"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const work = [];
+  const frames = [];
+  const rows = [];
+  for (const value of moves) {
+    const before = await frame();
+    const started = performance.now();
+    setValue.call(slider, String(value));
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    // React renders a discrete input at once, and its effects (the canvas) with it.
+    await Promise.resolve();
+    work.push(performance.now() - started);
+    frames.push((await frame()) - before);
+    rows.push(document.querySelectorAll('.clip-row').length);
+  }
+  return { work, frames, rows };
+}`;
+
 describe('re-segmentation on an hour-long match', () => {
   let project: ProjectState;
   let result: AnalysisResult;
@@ -72,26 +94,12 @@ describe('re-segmentation on an hour-long match', () => {
     const counts = values.map(
       (sensitivity) => segmentRallies(result, { ...project.params, sensitivity }).length,
     );
-    const measured = await page.evaluate(async (moves) => {
-      const slider = document.querySelector<HTMLInputElement>('input[type="range"]')!;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const work: number[] = [];
-      const frames: number[] = [];
-      const rows: number[] = [];
-      for (const value of moves) {
-        const before = await frame();
-        const started = performance.now();
-        setValue.call(slider, String(value));
-        slider.dispatchEvent(new Event('input', { bubbles: true }));
-        // React renders a discrete input at once, and its effects (the canvas) with it.
-        await Promise.resolve();
-        work.push(performance.now() - started);
-        frames.push((await frame()) - before);
-        rows.push(document.querySelectorAll('.clip-row').length);
-      }
-      return { work, frames, rows };
-    }, values);
+    // Run as the page's own script: the tests build without the DOM's types.
+    const measured = (await page.evaluate(`(${MEASURE})(${JSON.stringify(values)})`)) as {
+      work: number[];
+      frames: number[];
+      rows: number[];
+    };
     expect(measured.rows).toEqual(counts);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const max = (xs: number[]) => Math.max(...xs);

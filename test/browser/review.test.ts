@@ -21,6 +21,18 @@ import { screenshotSizes, useApp } from '../support/browser.js';
 import { recording } from '../support/fixtures.js';
 import { generatedMatch } from '../support/generated-match.js';
 
+/** What the tests read of the page's canvas and player; the tests build without the DOM's types. */
+interface CanvasLike {
+  getContext(kind: '2d'): {
+    getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+  };
+}
+interface PlayerLike {
+  paused: boolean;
+  playbackRate: number;
+  currentTime: number;
+}
+
 const app = useApp({ env: ({ workDir }) => ({ HOME: workDir }) });
 const NAME = 'Two-file match';
 
@@ -81,9 +93,12 @@ describe('review screen on a two-file match', () => {
   const canvas = () => page.locator('canvas.timeline');
   const pixel = (x: number, y: number): Promise<number[]> =>
     canvas().evaluate(
-      (element: HTMLCanvasElement, [px, py]) =>
+      (element, [px, py]) =>
         Array.from(
-          element.getContext('2d')!.getImageData(Math.round(px), Math.round(py), 1, 1).data.slice(0, 3),
+          (element as unknown as CanvasLike)
+            .getContext('2d')
+            .getImageData(Math.round(px), Math.round(py), 1, 1)
+            .data.slice(0, 3),
         ),
       [x, y],
     );
@@ -135,20 +150,25 @@ describe('review screen on a two-file match', () => {
     await rows().nth(across).click();
     await page.getByRole('button', { name: '▶' }).click();
     await page.getByText('File 2/2 · Match part 2.mp4').waitFor({ timeout: 20_000 });
-    expect(await video().evaluate((v: HTMLVideoElement) => [v.paused, v.playbackRate])).toEqual([false, 4]);
+    expect(
+      await video().evaluate((v) => [
+        (v as unknown as PlayerLike).paused,
+        (v as unknown as PlayerLike).playbackRate,
+      ]),
+    ).toEqual([false, 4]);
     const removed = clips[skipped];
     const seen: number[] = [];
     await expect
       .poll(
         async () => {
-          const [paused, position] = await video().evaluate((v: HTMLVideoElement) => [
-            v.paused,
-            v.currentTime,
+          const [paused, position] = await video().evaluate((v) => [
+            (v as unknown as PlayerLike).paused,
+            (v as unknown as PlayerLike).currentTime,
           ]);
           seen.push(boundary + (position as number));
           return paused;
         },
-        { timeout: 30_000, intervals: [50] },
+        { timeout: 30_000, interval: 50 },
       )
       .toBe(true);
     expect(seen.filter((t) => t > removed.start + 0.3 && t < removed.end - 0.3)).toEqual([]);
@@ -312,7 +332,7 @@ describe('review screen on a two-file match', () => {
     await keptOnly.focus();
     await page.keyboard.press('Space');
     expect(await keptOnly.isChecked()).toBe(false);
-    expect(await video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    expect(await video().evaluate((v) => (v as unknown as PlayerLike).paused)).toBe(true);
     await page.keyboard.press('Space');
     expect(await keptOnly.isChecked()).toBe(true);
     const before = page.getByRole('spinbutton', { name: 'Extra before' });

@@ -22,6 +22,7 @@ import { useDialogs } from '../dialogs.js';
 import { basename, clamp, fmtDuration, fmtTime, plural } from '../util.js';
 import { MediaPanel } from './MediaPanel.js';
 import { Modal } from './Modal.js';
+import { PreviewCopy } from './PreviewCopy.js';
 import {
   canSplitAt,
   clipAt,
@@ -58,8 +59,6 @@ export interface ReviewProps {
   onRecalibrate: () => void;
 }
 
-export const CANT_PREVIEW =
-  'This video can’t be previewed here (codec not supported by the built-in player). Detection and export still work.';
 const SPEEDS = [0.5, 1, 1.5, 2, 4];
 const MOVE_EPSILON_SEC = 0.02;
 
@@ -94,6 +93,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const [videoError, setVideoError] = useState(false);
   const [current, setCurrent] = useState(0);
   const [history, setHistory] = useState<EditHistory>(EMPTY_HISTORY);
+  // Preview copies the player shows instead of recordings it cannot decode, by recording path.
+  const [copies, setCopies] = useState<Record<string, string>>({});
 
   const video = useRef<HTMLVideoElement>(null);
   const pending = useRef<PendingSwitch | null>(null);
@@ -173,6 +174,12 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const onEnded = (): void => {
     const next = timeline.offsets[current + 1];
     if (next !== undefined) seek(next, true);
+  };
+
+  const playCopy = (copyPath: string): void => {
+    pending.current = { time: toLocal(timeline, playhead).t, play: false };
+    setCopies((shown) => ({ ...shown, [source.path]: copyPath }));
+    setVideoError(false);
   };
 
   const edit = (manual: Segment[], record = true): void => {
@@ -325,9 +332,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           <div className="player-frame">
             <video
               ref={video}
-              key={source.path}
               className="player-video"
-              src={api.mediaUrl(source.path)}
+              src={api.mediaUrl(copies[source.path] ?? source.path)}
               preload="auto"
               crossOrigin="anonymous"
               aria-label="Player"
@@ -338,7 +344,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               onError={() => setVideoError(true)}
               onEnded={onEnded}
             />
-            {videoError && <p className="player-message">{CANT_PREVIEW}</p>}
+            {videoError && <PreviewCopy key={source.path} source={source} onReady={playCopy} />}
             {timeline.sources.length > 1 && (
               <span className="player-tag file-tag" title={source.path}>
                 File {current + 1}/{timeline.sources.length} · {basename(source.path)}
