@@ -97,9 +97,8 @@ describe('review screen on a two-file match', () => {
         Array.from(
           (element as unknown as CanvasLike)
             .getContext('2d')
-            .getImageData(Math.round(px), Math.round(py), 1, 1)
-            .data.slice(0, 3),
-        ),
+            .getImageData(Math.round(px), Math.round(py), 1, 1).data,
+        ).slice(0, 3),
       [x, y],
     );
   const canvasWidth = async (): Promise<number> => (await canvas().boundingBox())!.width;
