@@ -384,6 +384,48 @@ describe('review screen on a two-file match', () => {
     expect(await manualNow()).toEqual(edits);
   });
 
+  it('zooms onto a clip, follows the playhead, zooms with the wheel within its limits, and pauses while scrubbing', async () => {
+    const shown = () => canvas().getAttribute('aria-label');
+    const { view } = await openRow(0);
+    expect(view.end - view.start).toBeGreaterThanOrEqual(90);
+    expect(await shown()).toBe(`Timeline from ${fmtTime(view.start)} to ${fmtTime(view.end)}`);
+    // The playhead leaving the view takes the view along, a tenth of its span ahead.
+    await page.locator('.review-hint').click();
+    const span = view.end - view.start;
+    let time = (await shownClips())[0].start;
+    while (time <= view.end) {
+      await page.keyboard.press('ArrowRight');
+      time += 5;
+    }
+    const start = Math.min(time - 0.1 * span, duration() - span);
+    await expect.poll(shown).toBe(`Timeline from ${fmtTime(start)} to ${fmtTime(start + span)}`);
+    // The wheel zooms in down to 5 s and out to the whole match.
+    const box = (await canvas().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 70);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -600);
+    await expect
+      .poll(async () => {
+        const [, from, to] = /from (\S+) to (\S+)/.exec((await shown())!)!;
+        const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+        return seconds(to) - seconds(from);
+      })
+      .toBeLessThanOrEqual(6);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 600);
+    await expect.poll(shown).toBe(`Timeline from 0:00 to ${fmtTime(duration())}`);
+    // Scrubbing pauses the player and plays again at the end.
+    await page.getByRole('checkbox', { name: 'Play kept only' }).uncheck();
+    await page.getByRole('button', { name: '▶' }).click();
+    await expect.poll(() => video().evaluate((v) => (v as unknown as PlayerLike).paused)).toBe(false);
+    await page.mouse.move(box.x + box.width * 0.3, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, box.y + 60, { steps: 3 });
+    expect(await video().evaluate((v) => (v as unknown as PlayerLike).paused)).toBe(true);
+    await page.mouse.up();
+    await expect.poll(() => video().evaluate((v) => (v as unknown as PlayerLike).paused)).toBe(false);
+    await page.getByRole('button', { name: '❚❚' }).click();
+    await page.getByRole('checkbox', { name: 'Play kept only' }).check();
+  });
+
   describe('media panel', () => {
     const items = () => page.locator('.media-item');
     const thumbnailAsks: string[] = [];
