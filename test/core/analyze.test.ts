@@ -199,6 +199,7 @@ describe('mergeChunks', () => {
       id,
       startFrame,
       motion: Float32Array.from(motion),
+      decoded: motion.length,
       candidates,
       pose: [],
     });
@@ -220,6 +221,7 @@ describe('mergeChunks', () => {
       id,
       startFrame,
       motion: new Float32Array(3),
+      decoded: 3,
       candidates: [],
       pose,
     });

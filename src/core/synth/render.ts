@@ -1,7 +1,7 @@
 // Draws the generated match into RGB frames: a still background (courts, lines, fences, trees) drawn
 // once, then per frame the players, the balls and the nets over it, far things first.
 
-import { COURT_L, COURT_W, LINES } from '../../../src/core/court.js';
+import { COURT_L, COURT_W, LINES } from '../court.js';
 import { pixelRay, project, type Camera, type Vec3 } from './camera.js';
 import { ballAt, playerAt, type BallSegment, type MatchPlan, type PlayerPlan, type Rgb } from './plan.js';
 
