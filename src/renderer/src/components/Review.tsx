@@ -486,24 +486,26 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           max={15}
           onValue={(mergeGap) => setParams({ mergeGap })}
         />
-        <span className="review-summary">
-          <b>{fmtDuration(keptSec)}</b>
-          <span className="dim">
-            {' '}
-            of {fmtDuration(duration)} · {keptShare}% kept
+        <span className="review-end">
+          <span className="review-summary">
+            <b>{fmtDuration(keptSec)}</b>
+            <span className="dim">
+              {' '}
+              of {fmtDuration(duration)} · {keptShare}% kept
+            </span>
           </span>
+          <button type="button" className="button" onClick={onRecalibrate}>
+            Re-mark court
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            disabled={kept.length === 0}
+            onClick={() => setExportOpen(true)}
+          >
+            Export {plural(kept.length, 'rally', 'rallies')}…
+          </button>
         </span>
-        <button type="button" className="button" onClick={onRecalibrate}>
-          Re-mark court
-        </button>
-        <button
-          type="button"
-          className="button primary"
-          disabled={kept.length === 0}
-          onClick={() => setExportOpen(true)}
-        >
-          Export {plural(kept.length, 'rally', 'rallies')}…
-        </button>
       </div>
       {exportOpen && <ExportPending onClose={() => setExportOpen(false)} />}
     </div>
