@@ -295,7 +295,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     dir = await scratchDir('plovik-cut-kept-');
     match = dir.file('match.mp4');
-    await copyFile(await recording({ seconds: 30, width: 640, height: 360, audio: true }), match);
+    // The pattern's running frame counter is covered: its digits flicker in place like small bright balls.
+    const video = 'testsrc2=s={w}x{h}:r={r}:d={d},drawbox=x=0:y=0:w=iw/4:h=ih/7:color=black:t=fill';
+    await copyFile(await recording({ seconds: 30, width: 640, height: 360, audio: true, video }), match);
   });
   afterAll(async () => {
     await dir.remove();

@@ -4,7 +4,7 @@ import { isBallColor } from '../../src/core/video.js';
 import { project } from '../../src/core/synth/camera.js';
 import { candidateCourts, withoutNeighbourBalls } from '../../scripts/dev/synth/attribution.js';
 import { ballAt } from '../../src/core/synth/plan.js';
-import { makeRenderer } from '../../src/core/synth/render.js';
+import { ballColour, makeRenderer } from '../../src/core/synth/render.js';
 import {
   benchmarkFile,
   benchmarkText,
@@ -41,15 +41,33 @@ describe('generated match plan', () => {
     }
   });
 
-  it('draws the ball ball-coloured where the camera sees it during a toss', () => {
+  it('draws the ball where the camera sees it during a toss, in the colour of its flight', () => {
     const toss = match.balls.find((b) => b.mode === 'air' && b.t0 >= match.matchStart - 0.01 && b.v0[2] > 4);
     expect(toss).toBeDefined();
     const t = toss!.t0 + 0.2;
-    const frame = new Uint8Array(small.width * small.height * 3);
-    makeRenderer(scene).frame(t, frame);
     const at = project(scene.camera, ballAt(toss!, t));
     const i = (Math.round(at.y - 0.5) * small.width + Math.round(at.x - 0.5)) * 3;
-    expect(isBallColor(frame[i], frame[i + 1], frame[i + 2])).toBe(true);
+    const pixelAt = (time: number): number[] => {
+      const frame = new Uint8Array(small.width * small.height * 3);
+      makeRenderer(scene).frame(time, frame);
+      return [frame[i], frame[i + 1], frame[i + 2]];
+    };
+    // Half a second later the ball is far above: what it covered shows again.
+    const [ball, behind, colour] = [pixelAt(t), pixelAt(t + 0.5), ballColour(toss!)];
+    // Drawn out by the shutter, the ball's light covers part of its middle pixel, in every channel alike.
+    const cover = [0, 1, 2].map((c) => (ball[c] - behind[c]) / (colour[c] - behind[c]));
+    for (const share of cover) {
+      expect(share).toBeGreaterThan(0.3);
+      expect(share).toBeLessThanOrEqual(1);
+      expect(Math.abs(share - cover[0])).toBeLessThan(0.05);
+    }
+  });
+
+  it('bleaches some flights towards white, as strong light does, and leaves others optic yellow', () => {
+    const colours = match.balls.filter((b) => b.mode === 'air').map(ballColour);
+    expect(colours.some((c) => isBallColor(...c))).toBe(true);
+    expect(colours.some((c) => !isBallColor(...c))).toBe(true);
+    for (const [r, g, b] of colours) expect(Math.min(r, g, b)).toBeGreaterThanOrEqual(72);
   });
 });
 
