@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 export const APP_NAME = 'Plovik';
 
-export type DataFolder = 'analysis' | 'projects' | 'luts' | 'models' | 'window' | 'demo';
+export type DataFolder = 'analysis' | 'projects' | 'luts' | 'models' | 'window' | 'demo' | 'proxies';
 
 /** The platform's per-user application-data folder for this program, where the desktop frame puts it. */
 export function defaultDataRoot(

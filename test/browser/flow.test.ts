@@ -32,12 +32,12 @@ describe('screen flow around the analysis', () => {
     // Test patterns hold no court: the whole picture is analysed.
     await page.getByRole('button', { name: 'Skip – my court fills the frame' }).click();
     await page.getByRole('button', { name: 'Find rallies' }).click();
-    await page.getByRole('heading', { name: 'Analysis done' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('region', { name: 'Clips' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Re-mark court' }).click();
     await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('button', { name: 'Final set', exact: true }).click();
-    await page.getByRole('heading', { name: 'Analysis done' }).waitFor();
+    await page.getByRole('region', { name: 'Clips' }).waitFor();
   });
 
   it('cancels an analysis on the analyzing screen and returns to setup without a message', async () => {
@@ -115,7 +115,7 @@ describe('screen flow around the analysis', () => {
 
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('button', { name: 'Final set', exact: true }).click();
-    await page.getByRole('heading', { name: 'Analysis done' }).waitFor();
+    await page.getByRole('region', { name: 'Clips' }).waitFor();
     const answered = page.waitForResponse('**/api/app/frame');
     release();
     await answered;
@@ -137,11 +137,11 @@ describe('screen flow around the analysis', () => {
     // Leaving through the title bar does not stop the analysis.
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('button', { name: 'Final set, checked', exact: true }).click();
-    await page.getByRole('heading', { name: 'Analysis done' }).waitFor();
+    await page.getByRole('region', { name: 'Clips' }).waitFor();
     await app.shell.api.cancelAnalysis();
     await ended;
     await renameOpenProject('Final set, still open');
-    expect(await page.getByRole('heading', { name: 'Analysis done' }).count()).toBe(1);
+    expect(await page.getByRole('region', { name: 'Clips' }).count()).toBe(1);
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
