@@ -37,6 +37,12 @@ type Screen =
 const SAVE_DELAY_MS = 400;
 const UNTITLED = 'Untitled match';
 
+/** The analysis's end moves on only from its own screen: a user who went home stays there. */
+const leavingAnalysis =
+  (next: Screen) =>
+  (shown: Screen): Screen =>
+    shown.name === 'analyzing' ? next : shown;
+
 const isCancel = (error: unknown): boolean => /cancel/i.test(messageOf(error));
 
 /** The name field's width in character widths. */
@@ -149,11 +155,11 @@ export function App() {
         recordings,
       );
       if (openId.current === target.id)
-        setScreen({ name: 'review', analysis: joinAnalyses(recordings, results) });
+        setScreen(leavingAnalysis({ name: 'review', analysis: joinAnalyses(recordings, results) }));
     } catch (failure) {
       if (openId.current !== target.id) return;
       if (!isCancel(failure)) setError(`Analysis failed: ${messageOf(failure)}`);
-      setScreen({ name: 'setup' });
+      setScreen(leavingAnalysis({ name: 'setup' }));
     }
   };
 

@@ -2,7 +2,8 @@
 // chooser; confirmations always in the page.
 
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { OPEN_VIDEOS, saveOutputDialog, type FileDialog } from '../../core/file-dialogs.js';
+import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog, type FileDialog } from '../../core/file-dialogs.js';
+import type { LutInfo } from '../../main/api.js';
 import { useApi } from './bridge.js';
 import { ConfirmDialog, type ConfirmRequest } from './components/ConfirmDialog.js';
 import { FileChooser } from './components/FileChooser.js';
@@ -12,6 +13,8 @@ export interface Dialogs {
   openVideos(): Promise<string[] | null>;
   /** The output file, or null when cancelled. */
   saveOutput(defaultPath: string, extension: string): Promise<string | null>;
+  /** A .cube file chosen and loaded into the LUT library; null when cancelled. */
+  importLut(): Promise<LutInfo | null>;
   /** True when the user confirms. */
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
@@ -60,6 +63,11 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
         (await builtin())
           ? ((await choose(saveOutputDialog(defaultPath, extension)))?.[0] ?? null)
           : api.saveOutput(defaultPath, extension),
+      importLut: async () => {
+        if (!(await builtin())) return api.luts.import();
+        const chosen = await choose(LOAD_LUT);
+        return chosen ? api.luts.importPath(chosen[0]) : null;
+      },
       confirm: (request) =>
         new Promise<boolean>((resolve) =>
           setShown({

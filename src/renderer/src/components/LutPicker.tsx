@@ -1,0 +1,121 @@
+// The LUT picker: a LUT of the library, none, or a .cube file loaded into the library; every choice
+// also becomes the library's default for new projects.
+
+import { useCallback, useEffect, useState } from 'react';
+import type { LutInfo } from '../../../main/api.js';
+import { useApi } from '../bridge.js';
+import { useDialogs } from '../dialogs.js';
+import { messageOf } from '../util.js';
+
+export interface LutPickerProps {
+  lutId: string | null;
+  onChange: (lutId: string | null) => void;
+  disabled?: boolean;
+  /** The player's form: the drop-down alone. */
+  compact?: boolean;
+}
+
+const NONE = '';
+const LOAD = '\u0000load';
+
+export function LutPicker({ lutId, onChange, disabled = false, compact = false }: LutPickerProps) {
+  const api = useApi();
+  const dialogs = useDialogs();
+  const [luts, setLuts] = useState<LutInfo[]>([]);
+  const [error, setError] = useState<string | null>(null);
+
+  const refresh = useCallback(
+    () =>
+      api.luts.list().then(
+        (library) => setLuts(library.luts),
+        (failure) => setError(messageOf(failure)),
+      ),
+    [api],
+  );
+  useEffect(() => void refresh(), [refresh]);
+
+  const current = luts.find((lut) => lut.id === lutId) ?? null;
+
+  const choose = (id: string | null): void => {
+    onChange(id);
+    api.luts.setDefault(id).catch(() => undefined);
+  };
+
+  const load = async (): Promise<void> => {
+    setError(null);
+    try {
+      const loaded = await dialogs.importLut();
+      if (!loaded) return;
+      await refresh();
+      choose(loaded.id);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
+  const remove = async (id: string): Promise<void> => {
+    setError(null);
+    try {
+      await api.luts.remove(id);
+      await refresh();
+      onChange(null);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
+  const select = (
+    <select
+      className="select"
+      aria-label="Colour LUT"
+      value={current?.id ?? NONE}
+      disabled={disabled && !compact}
+      title={compact ? (error ?? 'Colour LUT for preview and export') : undefined}
+      onChange={(event) => {
+        const value = event.target.value;
+        if (value === LOAD) void load();
+        else choose(value === NONE ? null : value);
+      }}
+    >
+      <option value={NONE}>{compact ? 'No LUT' : 'None – footage as recorded'}</option>
+      {luts.map((lut) => (
+        <option key={lut.id} value={lut.id}>
+          {lut.name}
+        </option>
+      ))}
+      <option value={LOAD}>Load .cube LUT…</option>
+    </select>
+  );
+  if (compact) return select;
+
+  return (
+    <div className="lut-picker">
+      <div className="lut-row">
+        {select}
+        {current && (
+          <button
+            type="button"
+            className="button quiet icon"
+            title="Remove this LUT from the library"
+            aria-label="Remove this LUT from the library"
+            onClick={() => void remove(current.id)}
+          >
+            ✕
+          </button>
+        )}
+      </div>
+      {error && (
+        <p className="field-error" role="status">
+          {error}
+        </p>
+      )}
+      <p className="hint">
+        {disabled
+          ? 'LUTs need re-encoding – pick H.264 or HEVC.'
+          : current
+            ? `${current.size}³ LUT · applied to preview, analysis and export`
+            : 'For log footage (D-Log, S-Log…). Loaded LUTs are kept for next time.'}
+      </p>
+    </div>
+  );
+}
