@@ -15,7 +15,11 @@ export const SETTINGS: ExportState = Object.freeze({ kind: 'settings' });
 export const OWN_RECORDING = 'Choose a different file name than the original recording.';
 const STARTING: Progress = Object.freeze({ phase: 'encode', fraction: 0, message: 'Starting…' });
 
-export const running = (outputPath: string): ExportState => ({ kind: 'running', outputPath, progress: STARTING });
+export const running = (outputPath: string): ExportState => ({
+  kind: 'running',
+  outputPath,
+  progress: STARTING,
+});
 
 /** A progress report counts only while an export runs. */
 export const withProgress = (state: ExportState, progress: Progress): ExportState =>
@@ -53,12 +57,16 @@ export function summaryLine(summary: Summary, state: ExportState): string {
 }
 
 /** The bar's fill as a percentage with one decimal. */
-export const percent = (progress: Progress): string => `${(Math.min(1, Math.max(0, progress.fraction)) * 100).toFixed(1)}%`;
+export const percent = (progress: Progress): string =>
+  `${(Math.min(1, Math.max(0, progress.fraction)) * 100).toFixed(1)}%`;
 
 export const timeLeft = (progress: Progress): string | null =>
-  progress.etaSec === undefined || !Number.isFinite(progress.etaSec) ? null : `about ${fmtDuration(progress.etaSec)} left`;
+  progress.etaSec === undefined || !Number.isFinite(progress.etaSec)
+    ? null
+    : `about ${fmtDuration(progress.etaSec)} left`;
 
-export const revealLabel = (platform: string): string => `Show in ${platform === 'darwin' ? 'Finder' : 'folder'}`;
+export const revealLabel = (platform: string): string =>
+  `Show in ${platform === 'darwin' ? 'Finder' : 'folder'}`;
 
 /**
  * A path as written, with "." and ".." steps and doubled separators taken out, so that two spellings
