@@ -134,7 +134,7 @@ export function createShell(options: ShellOptions): Shell {
       checkCall(
         'estimateExport',
         clipsProblem(clips, 'clips'),
-        exportOptionsProblem(exportOptions, 'options'),
+        exportOptionsProblem(exportOptions, 'options', false),
       );
       return estimateSizeBytes(clips, exportOptions);
     },
@@ -142,7 +142,7 @@ export function createShell(options: ShellOptions): Shell {
       checkCall(
         'estimateExportTime',
         clipsProblem(clips, 'clips'),
-        exportOptionsProblem(exportOptions, 'options'),
+        exportOptionsProblem(exportOptions, 'options', false),
       );
       return expectedSeconds(readSpeeds(), clips, exportOptions);
     },

@@ -7,6 +7,7 @@ import type { OutputSettings as Output } from '../../../core/project.js';
 import { clipsForSegments, type Timeline } from '../../../core/timeline.js';
 import type { ExportOptions, Segment } from '../../../core/types.js';
 import { useApi } from '../bridge.js';
+import { useDialogs } from '../dialogs.js';
 import { basename, fmtBytes, fmtDuration } from '../util.js';
 import {
   afterFailure,
@@ -36,6 +37,7 @@ export interface ExportDialogProps {
 
 export function ExportDialog({ timeline, kept, output, onOutput, onClose }: ExportDialogProps) {
   const api = useApi();
+  const dialogs = useDialogs();
   const [state, setState] = useState<ExportState>(SETTINGS);
   const [estimate, setEstimate] = useState<number | undefined>();
   const [expectedSec, setExpectedSec] = useState<number | null>(null);
@@ -67,7 +69,7 @@ export function ExportDialog({ timeline, kept, output, onOutput, onClose }: Expo
   const start = async (): Promise<void> => {
     const extension = output.container;
     const name = await api.defaultOutputName(recordings[0], extension);
-    const chosen = await api.saveOutput(name, extension);
+    const chosen = await dialogs.saveOutput(name, extension);
     if (chosen === null) return;
     if (spelledAsRecording(chosen, recordings) || (await api.isRecording(chosen, recordings))) {
       setState({ kind: 'error', message: OWN_RECORDING });

@@ -27,7 +27,8 @@ const BEFORE_KEY = '\\';
 export function LutView({ video, lutId, on }: LutViewProps) {
   const api = useApi();
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [table, setTable] = useState<LutTable | null>(null);
+  // With the id it was asked for, which the canvas names once it draws with it.
+  const [table, setTable] = useState<{ id: string; table: LutTable } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const before = useBeforeKey();
 
@@ -36,7 +37,7 @@ export function LutView({ video, lutId, on }: LutViewProps) {
     if (lutId === null) return;
     let current = true;
     api.luts.data(lutId).then(
-      (answer) => current && setTable(answer),
+      (answer) => current && setTable({ id: lutId, table: answer }),
       (error: unknown) => current && setFailure(messageOf(error)),
     );
     return () => {
@@ -47,7 +48,7 @@ export function LutView({ video, lutId, on }: LutViewProps) {
   useEffect(() => {
     if (!on || !table || !video || !canvas.current) return;
     try {
-      return startPreview(canvas.current, video, table, setFailure);
+      return startPreview(canvas.current, video, table.table, setFailure);
     } catch (error) {
       setFailure(messageOf(error));
     }
@@ -57,7 +58,13 @@ export function LutView({ video, lutId, on }: LutViewProps) {
   if (failure !== null) return <p className="player-message lut-message">{failure}</p>;
   return (
     <>
-      <canvas ref={canvas} className="lut-view" aria-label="Graded picture" hidden={before} />
+      <canvas
+        ref={canvas}
+        className="lut-view"
+        aria-label="Graded picture"
+        data-lut={table?.id}
+        hidden={before || table === null}
+      />
       {before && <span className="player-tag lut-before">As recorded</span>}
     </>
   );
