@@ -22,8 +22,10 @@ const NODE_CORE = [
   'src/core/ffmpeg.ts',
   'src/core/files.ts',
   'src/core/frame-grab.ts',
+  'src/core/owned-folders.ts',
   'src/core/pose-events.ts',
   'src/core/program.ts',
+  'src/core/synth/synth.ts',
   'src/core/video-worker.ts',
 ];
 

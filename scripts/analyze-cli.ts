@@ -1,11 +1,10 @@
 // plovik analyze: one recording into one analysis file, with the driver and its worker threads in
 // this process.
 
-import { existsSync, statSync } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analyze, videoWorkerEntry, type PoseModels, type TimeRange } from '../src/core/analyze.js';
-import { writeFileAtomic } from '../src/core/atomic-write.js';
+import { checkAtomicTarget, writeFileAtomic } from '../src/core/atomic-write.js';
 import { throwIfCancelled } from '../src/core/cancel.js';
 import { toJson } from '../src/core/json.js';
 import { isFile } from '../src/core/files.js';
@@ -75,13 +74,12 @@ export function parseArgs(argv: readonly string[]): CliOptions | 'help' {
 }
 
 /** Checks that need the file system, done before anything runs. */
-function checkPaths(options: CliOptions): void {
+async function checkPaths(options: CliOptions): Promise<void> {
   const out = resolve(options.out);
-  const folder = dirname(out);
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    throw new UsageError(`--out: the folder ${folder} does not exist`);
-  }
   if (out === resolve(options.recording)) throw new UsageError('--out would overwrite the recording');
+  await checkAtomicTarget(options.out).catch((error: Error) => {
+    throw new UsageError(`--out: ${error.message}`, { cause: error });
+  });
 }
 
 /** The pose model files, found where the shell finds them, which must be there unless pose estimation is off. */
@@ -99,10 +97,12 @@ function requiredPoseModels(): PoseModels {
 }
 
 async function analyse(options: CliOptions, signal: AbortSignal, display: StageDisplay): Promise<void> {
-  checkPaths(options);
+  await checkPaths(options);
   const pose = options.pose ? requiredPoseModels() : undefined;
   display.start(`Analysing ${basename(options.recording)}`);
+  const warnings: string[] = [];
   const result = await analyze(options.recording, {
+    onWarning: (message) => warnings.push(message),
     court: options.court,
     workerUrl: videoWorkerEntry(),
     concurrency: options.jobs,
@@ -115,6 +115,7 @@ async function analyse(options: CliOptions, signal: AbortSignal, display: StageD
   throwIfCancelled(signal);
   writeFileAtomic(resolve(options.out), toJson(result));
   display.finish(`done in ${clock(display.elapsedSec())}`);
+  for (const warning of warnings) display.note(`Warning: ${warning}`);
   const candidates = result.video.candidates.length / CAND_STRIDE;
   const poses = result.players?.count ?? 0;
   const swings = result.poseEvents?.swings.length ?? 0;

@@ -4,15 +4,19 @@
 // suggestion as a stage.
 
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CANCELLED } from '../src/core/cancel.js';
 import type { CourtDetection } from '../src/core/court-detect.js';
+import { ffprobePath, probe } from '../src/core/ffmpeg.js';
+import { readRecordFile } from '../src/core/files.js';
 import { courtSuggestionTime } from '../src/core/frame-grab.js';
-import { parseCube } from '../src/core/lut.js';
+import { checkCube } from '../src/core/lut.js';
 import { parseDecimal } from '../src/core/numbers.js';
+import { makeOwnedFolder, removeAbandoned } from '../src/core/owned-folders.js';
+import type { RecordKind } from '../src/core/check.js';
 import type { CourtCalibration, Point, SourceInfo } from '../src/core/types.js';
 import { suggestCourt } from '../src/main/court-worker.js';
 import { lutId } from '../src/main/luts.js';
@@ -68,6 +72,15 @@ export function parseCourt(text: string): CourtCalibration {
   return { mode, corners: [corner(0), corner(1), corner(2), corner(3)] };
 }
 
+/** A stored record given on the command line; one that cannot be read or is damaged is a wrong input. */
+export function readInputFile<T>(file: string, kind: RecordKind): T {
+  try {
+    return readRecordFile<T>(file, kind);
+  } catch (error) {
+    throw new UsageError((error as Error).message, { cause: error });
+  }
+}
+
 /** The recordings as absolute paths, each an existing, readable file and given once, however spelt. */
 export async function recordingPaths(args: readonly string[]): Promise<string[]> {
   if (args.length === 0) throw new UsageError('No recording given');
@@ -90,6 +103,25 @@ export async function recordingPaths(args: readonly string[]): Promise<string[]>
   return paths;
 }
 
+/**
+ * Each recording probed, in order. A recording that cannot be read is found before anything runs,
+ * as a missing one is; a missing or broken ffprobe is told as such, not blamed on the recordings.
+ */
+export async function probeRecordings(paths: readonly string[]): Promise<SourceInfo[]> {
+  ffprobePath();
+  const sources: SourceInfo[] = [];
+  for (const path of paths) {
+    try {
+      sources.push(await probe(path));
+    } catch (error) {
+      throw new UsageError(`Cannot read ${path} as a video: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  return sources;
+}
+
+const LUT_FOLDER = 'plovik-lut-';
+
 /** A checked copy of the user's LUT, named by its id, in a temporary folder of its own. */
 export interface StagedLut {
   id: string;
@@ -98,31 +130,34 @@ export interface StagedLut {
 }
 
 /**
- * Reads and checks a .cube file once and copies exactly those bytes: the analysis and the export
- * grade with what was checked, and the filter gets a plain file name whatever the user's is called.
+ * Reads and checks a .cube file once and writes the parsed table in ffmpeg's canonical form: the
+ * analysis and the export grade with exactly what was checked, and the filter gets a plain file name
+ * whatever the user's is called.
  */
 async function stageLut(path: string): Promise<StagedLut> {
-  let bytes: Buffer;
+  let text: string;
   try {
-    bytes = await readFile(path);
+    text = await readFile(path, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new UsageError(
       code === 'ENOENT' ? `LUT file not found: ${path}` : `Cannot read the LUT file ${path}`,
     );
   }
-  const text = bytes.toString('utf8');
+  let canonical: string;
   try {
-    parseCube(text);
+    canonical = checkCube(text, path).canonical;
   } catch (error) {
-    throw new UsageError(`${path} is not a usable colour LUT: ${(error as Error).message}`);
+    throw new UsageError((error as Error).message, { cause: error });
   }
   const id = lutId(text);
-  const dir = await mkdtemp(join(tmpdir(), 'plovik-lut-'));
+  // Copies left by a run that was killed outright go first.
+  await removeAbandoned(tmpdir(), LUT_FOLDER);
+  const dir = await makeOwnedFolder(tmpdir(), LUT_FOLDER);
   const file = join(dir, `${id}.cube`);
   const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
   try {
-    await writeFile(file, bytes);
+    await writeFile(file, canonical);
   } catch (error) {
     await remove();
     throw error;

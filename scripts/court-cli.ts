@@ -2,8 +2,15 @@
 // the value to give as --court with the confidence, or says that none was found.
 
 import { pathToFileURL } from 'node:url';
-import { probe } from '../src/core/ffmpeg.js';
-import { courtText, findCourt, recordingPaths, runCommand, UsageError, withLut } from './command.js';
+import {
+  courtText,
+  findCourt,
+  probeRecordings,
+  recordingPaths,
+  runCommand,
+  UsageError,
+  withLut,
+} from './command.js';
 import type { StageDisplay } from './progress-display.js';
 
 export const USAGE = `Usage: plovik court <recording> [--lut FILE.cube]
@@ -44,7 +51,8 @@ export function parseCourtArgs(argv: readonly string[]): CourtArgs | 'help' {
 async function court(args: CourtArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
   const [path] = await recordingPaths([args.recording]);
   await withLut(args.lut, async (lut) => {
-    const found = await findCourt(await probe(path), display, { lutFile: lut?.file, signal });
+    const [source] = await probeRecordings([path]);
+    const found = await findCourt(source, display, { lutFile: lut?.file, signal });
     display.note(found ? `--court ${courtText(found.calibration)}` : 'No court found');
   });
 }

@@ -2,21 +2,22 @@
 // the court, analyses each recording (or reuses a kept analysis), builds the clips on the match
 // timeline and exports their kept spans, every stage shown as it runs.
 
-import { existsSync, statSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { analysisPlan, analyze, videoWorkerEntry, type PoseModels } from '../src/core/analyze.js';
 import { throwIfCancelled } from '../src/core/cancel.js';
 import { writeFileAtomic } from '../src/core/atomic-write.js';
 import { keptSpans } from '../src/core/edits.js';
 import {
+  checkExportOutput,
   checkExportSettings,
   checkOutputPath,
   defaultOutputName,
   exportClips,
   type Clip,
 } from '../src/core/export.js';
-import { ffprobePath, probe } from '../src/core/ffmpeg.js';
+import { probe } from '../src/core/ffmpeg.js';
 import { toJson } from '../src/core/json.js';
 import { POSE_MODELS_MISSING } from '../src/core/pose-models.js';
 import { segmentRallies } from '../src/core/segment.js';
@@ -52,6 +53,7 @@ import {
   numberOption,
   parseCourt,
   parseJobs,
+  probeRecordings,
   recordingPaths,
   runCommand,
   UsageError,
@@ -132,16 +134,19 @@ const FLAGS: Readonly<Record<string, (args: CutArgs) => void>> = {
   '--no-pose': (a) => (a.pose = false),
 };
 
+/** The arguments of a cut of these recordings with no options given. */
+export const cutDefaults = (recordings: readonly string[]): CutArgs => ({
+  recordings: [...recordings],
+  court: 'auto',
+  params: { ...DEFAULT_SEGMENT_PARAMS },
+  codec: 'h264',
+  hardware: true,
+  pose: true,
+});
+
 /** The command's arguments, or "help"; every mistake is a usage error naming it. */
 export function parseCutArgs(argv: readonly string[]): CutArgs | 'help' {
-  const args: CutArgs = {
-    recordings: [],
-    court: 'auto',
-    params: { ...DEFAULT_SEGMENT_PARAMS },
-    codec: 'h264',
-    hardware: true,
-    pose: true,
-  };
+  const args = cutDefaults([]);
   const seen = new Set<string>();
   let optionsEnd = false;
   for (let i = 0; i < argv.length; i++) {
@@ -182,13 +187,6 @@ function containerOf(path: string): OutputContainer {
   );
 }
 
-function checkOutFolder(path: string): void {
-  const folder = dirname(resolve(path));
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    throw new UsageError(`--out: the folder ${folder} does not exist`);
-  }
-}
-
 /** Turns a failed check into a usage error carrying its message. */
 function asUsage(check: () => unknown, prefix = ''): void {
   try {
@@ -196,20 +194,6 @@ function asUsage(check: () => unknown, prefix = ''): void {
   } catch (error) {
     throw new UsageError(`${prefix}${(error as Error).message}`);
   }
-}
-
-async function probeAll(paths: readonly string[]): Promise<SourceInfo[]> {
-  // A missing ffprobe is told as such, not as recordings it cannot read.
-  ffprobePath();
-  const sources: SourceInfo[] = [];
-  for (const path of paths) {
-    try {
-      sources.push(await probe(path));
-    } catch (error) {
-      throw new Error(`Cannot read ${path} as a video: ${(error as Error).message}`, { cause: error });
-    }
-  }
-  return sources;
 }
 
 const plural = (count: number, word: string): string => `${count} ${count === 1 ? word : `${word}s`}`;
@@ -282,7 +266,9 @@ async function analyseAll(
       continue;
     }
     display.start(`Analysing ${name}`);
+    const warnings: string[] = [];
     const result = await analyze(source.path, {
+      onWarning: (message) => warnings.push(message),
       court: setup.court,
       workerUrl: videoWorkerEntry(),
       concurrency: setup.jobs,
@@ -293,6 +279,7 @@ async function analyseAll(
       onProgress: (progress) => display.update(progress.fraction),
     });
     display.finish(`done in ${clock(display.elapsedSec())}`);
+    for (const warning of warnings) display.note(`Warning: ${warning}`);
     if (keepDir) await keep(keepDir, source.path, settings, result);
     results.push(result);
   }
@@ -318,6 +305,14 @@ export function planCut(
   const clips = clipsForSegments(timeline, keptSpans(segments));
   const keptSec = clips.reduce((sum, clip) => sum + clip.end - clip.start, 0);
   return { clips, count: segments.length, keptSec, matchSec: timeline.duration };
+}
+
+/** Copied clips start at the keyframe before each cut, so the video runs longer than the time kept. */
+async function snapNote(options: ExportOptions): Promise<string> {
+  if (options.codec !== 'copy') return '';
+  // The video is written; not knowing its length is no failure.
+  const written = await probe(options.outputPath).catch(() => undefined);
+  return written ? `; cut at keyframes, so the video runs ${clock(written.durationSec)}` : '';
 }
 
 const keptText = (plan: CutPlan): string =>
@@ -377,19 +372,21 @@ function exportOptions(
   };
 }
 
-async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
+export async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
   // What the user gave is checked before any program runs, as far as it can be without the
   // recordings' contents; the rest right after probing them, before any decoding.
   const paths = await recordingPaths(args.recordings);
   const outputPath = args.out === undefined ? defaultOutputName(paths[0], 'mp4') : resolve(args.out);
-  checkOutFolder(outputPath);
+  await checkExportOutput(outputPath).catch((error: Error) => {
+    throw new UsageError(`--out: ${error.message}`);
+  });
   asUsage(() => {
     checkOutputPath(outputPath, paths);
     checkExportSettings([], exportOptions(args, [], outputPath, args.lut));
   });
   const keepDir = args.keepAnalysis === undefined ? undefined : await keepFolder(args.keepAnalysis);
   await withLut(args.lut, async (lut) => {
-    const sources = await probeAll(paths);
+    const sources = await probeRecordings(paths);
     const options = exportOptions(args, sources, outputPath, lut?.file);
     asUsage(() => checkExportSettings(sources, options));
     const { court } = args;
@@ -409,10 +406,15 @@ async function cut(args: CutArgs, signal: AbortSignal, display: StageDisplay): P
       display,
       signal,
     );
-    const plan = planCut(sources, analyses, args.params);
+    // The analyses know how long each recording really decodes, which may be less than it says.
+    const plan = planCut(
+      analyses.map((analysis) => analysis.source),
+      analyses,
+      args.params,
+    );
     display.note(`Clips: ${keptText(plan)}`);
     const bytes = await exportCut(plan, options, display, signal);
-    display.note(`Wrote ${outputPath} (${byteSize(bytes)}): ${keptText(plan)}`);
+    display.note(`Wrote ${outputPath} (${byteSize(bytes)}): ${keptText(plan)}${await snapNote(options)}`);
   });
 }
 

@@ -1,9 +1,8 @@
-// plovik export: exports every clip of a clip list from the recording of an analysis file into one
+// plovik export: exports every kept clip of a clip list from the recording of an analysis file into one
 // MP4, showing its progress and, at the end, printing the result record.
 
 import { pathToFileURL } from 'node:url';
-import { checkExport, exportClips, type Clip } from '../src/core/export.js';
-import { readRecordFile } from '../src/core/files.js';
+import { checkExport, checkExportOutput, clipToEncode, exportClips, type Clip } from '../src/core/export.js';
 import { toJson } from '../src/core/json.js';
 import { CLIP_LIST } from '../src/core/records.js';
 import {
@@ -13,8 +12,9 @@ import {
   type OutputCodec,
   type OutputResolution,
   type Segment,
+  type SourceInfo,
 } from '../src/core/types.js';
-import { choice, numberOption, runCommand, UsageError } from './command.js';
+import { choice, numberOption, readInputFile, runCommand, UsageError } from './command.js';
 import { clock, type StageDisplay } from './progress-display.js';
 import { readAnalysisFile } from './segment-cli.js';
 
@@ -52,10 +52,31 @@ export function parseExportArgs(argv: readonly string[]): ExportArgs | 'help' {
   };
 }
 
+/**
+ * The clips of the list that are kept (one marked `"kept": false` is one the user left out), each
+ * checked against the recording before any work: one outside it, or a recording whose numbers
+ * cannot be, is a wrong input.
+ */
+function keptClips(list: readonly Segment[], source: SourceInfo, path: string): Clip[] {
+  return list.flatMap(({ start, end, kept }, i) => {
+    if (kept === false) return [];
+    const clip = { source, start, end };
+    try {
+      clipToEncode(clip, `Clip ${i + 1} of ${path}`);
+    } catch (error) {
+      throw new UsageError((error as Error).message, { cause: error });
+    }
+    return [clip];
+  });
+}
+
 async function exportList(args: ExportArgs, signal: AbortSignal, display: StageDisplay): Promise<void> {
+  await checkExportOutput(args.output).catch((error: Error) => {
+    throw new UsageError(error.message, { cause: error });
+  });
   const { source } = readAnalysisFile(args.analysis);
-  const list = readRecordFile<Segment[]>(args.clips, CLIP_LIST);
-  const clips: Clip[] = list.slice(0, args.most).map(({ start, end }) => ({ source, start, end }));
+  const list = readInputFile<Segment[]>(args.clips, CLIP_LIST);
+  const clips = keptClips(list, source, args.clips).slice(0, args.most);
   const options: ExportOptions = {
     outputPath: args.output,
     resolution: args.resolution,

@@ -1,5 +1,5 @@
-// Ctrl-C and SIGTERM for the command lines: the first one cancels what runs, and the exit code
-// says which signal ended it.
+// Ctrl-C, SIGTERM and SIGHUP (the terminal closed, the SSH connection dropped) for the command
+// lines: the first one cancels what runs, and the exit code says which signal ended it.
 
 import { constants } from 'node:os';
 
@@ -12,14 +12,19 @@ export interface Interrupt {
   release(): void;
 }
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const ignore = (): void => undefined;
+
 export function onInterrupt(cancel: () => void): Interrupt {
   let received: NodeJS.Signals | undefined;
   const onSignal = (signal: NodeJS.Signals): void => {
     received = signal;
+    // Without its terminal, printing fails; the clean-up that follows must not fail with it.
+    if (signal === 'SIGHUP')
+      for (const stream of [process.stdout, process.stderr]) stream.on('error', ignore);
     cancel();
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  for (const signal of SIGNALS) process.once(signal, onSignal);
   return {
     get received() {
       return received;
@@ -28,8 +33,7 @@ export function onInterrupt(cancel: () => void): Interrupt {
       return received === undefined ? 0 : 128 + constants.signals[received];
     },
     release() {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      for (const signal of SIGNALS) process.off(signal, onSignal);
     },
   };
 }

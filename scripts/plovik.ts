@@ -10,6 +10,7 @@ import { programDir } from '../src/core/program.js';
 
 const COMMANDS: Readonly<Record<string, { file: string; summary: string }>> = {
   open: { file: '../src/main/index.js', summary: 'the app: check and correct the clips in a window' },
+  demo: { file: 'demo-cli.js', summary: 'render a short generated match and cut it, a first run' },
   cut: { file: 'cut-cli.js', summary: 'recordings of one match → one video of its points' },
   court: { file: 'court-cli.js', summary: 'suggest the court of a recording (the --court value)' },
   analyze: { file: 'analyze-cli.js', summary: 'one recording → an analysis file' },

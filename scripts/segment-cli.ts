@@ -2,14 +2,13 @@
 // prints it, and optionally writes it for the export command line.
 
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../src/core/atomic-write.js';
-import { readRecordFile } from '../src/core/files.js';
+import { checkAtomicTarget, writeFileAtomic } from '../src/core/atomic-write.js';
 import { toJson } from '../src/core/json.js';
 import { roundTo } from '../src/core/numbers.js';
 import { ANALYSIS_FILE } from '../src/core/records.js';
 import { estimateShots, segmentRallies, totalDuration } from '../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type Segment } from '../src/core/types.js';
-import { numberOption, runCommand, UsageError } from './command.js';
+import { numberOption, readInputFile, runCommand, UsageError } from './command.js';
 
 export const USAGE = `Usage: plovik segment <analysis.json> [sensitivity] [clips.json]
 
@@ -36,9 +35,9 @@ export function summaryLine(clips: readonly Segment[], durationSec: number): str
   return `${clips.length} rallies, kept ${roundTo(totalDuration(clips), 0)}s of ${roundTo(durationSec, 0)}s`;
 }
 
-/** Reads an analysis file; fails naming the file and its first problem. */
+/** Reads an analysis file; fails, as a wrong input, naming the file and its first problem. */
 export const readAnalysisFile = (path: string): AnalysisResult =>
-  readRecordFile<AnalysisResult>(path, ANALYSIS_FILE);
+  readInputFile<AnalysisResult>(path, ANALYSIS_FILE);
 
 export function parseSegmentArgs(argv: readonly string[]): SegmentArgs | 'help' {
   if (argv.includes('--help') || argv.includes('-h')) return 'help';
@@ -55,6 +54,11 @@ export function parseSegmentArgs(argv: readonly string[]): SegmentArgs | 'help' 
 }
 
 async function segment(args: SegmentArgs): Promise<void> {
+  if (args.out !== undefined) {
+    await checkAtomicTarget(args.out).catch((error: Error) => {
+      throw new UsageError(error.message, { cause: error });
+    });
+  }
   const result = readAnalysisFile(args.analysis);
   const clips = segmentRallies(result, { ...DEFAULT_SEGMENT_PARAMS, sensitivity: args.sensitivity });
   for (const clip of clips) console.log(clipLine(clip, estimateShots(result, clip.start, clip.end)));

@@ -102,7 +102,7 @@ function drawOverlay(clip: ClipBalls): Uint8Array {
   return image;
 }
 
-async function writePng(image: Uint8Array, width: number, height: number, out: string): Promise<void> {
+export async function writePng(image: Uint8Array, width: number, height: number, out: string): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'plovik-overlay-'));
   try {
     const raw = join(dir, 'frame.rgb');

@@ -17,8 +17,8 @@ import {
   type Swing,
 } from '../../src/core/types.js';
 import { FULL_HEIGHT, MATCH_CAMERA, MATCH_COURT, MATCH_CROP, REF_WIDTH } from './match-court.js';
-import { project } from './synth/camera.js';
-import { seededRandom } from './random.js';
+import { project } from '../../src/core/synth/camera.js';
+import { seededRandom } from '../../src/core/random.js';
 
 const FPS = 15;
 type Range = readonly [number, number];

@@ -38,14 +38,15 @@ interface Span {
 
 const CELLS_PER_SEC = 10;
 
-export function parseBenchArgs(argv: readonly string[]): { options: BenchOptions; files: string[] } {
+/** The scorer's options, taken out from anywhere among the arguments, and the rest in order. */
+export function parseBenchOptions(argv: readonly string[]): { options: BenchOptions; rest: string[] } {
   const options: BenchOptions = {
     sens: DEFAULT_SEGMENT_PARAMS.sensitivity,
     verbose: false,
     noPose: false,
     all: false,
   };
-  const files: string[] = [];
+  const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--sens') {
@@ -55,8 +56,13 @@ export function parseBenchArgs(argv: readonly string[]): { options: BenchOptions
     } else if (arg === '-v') options.verbose = true;
     else if (arg === '--no-pose') options.noPose = true;
     else if (arg === '--all') options.all = true;
-    else files.push(arg);
+    else rest.push(arg);
   }
+  return { options, rest };
+}
+
+export function parseBenchArgs(argv: readonly string[]): { options: BenchOptions; files: string[] } {
+  const { options, rest: files } = parseBenchOptions(argv);
   if (files.length < 2) {
     throw new Error('Usage: bench BENCHMARK.json ANALYSIS.json... [--sens S] [-v] [--no-pose] [--all]');
   }
@@ -115,6 +121,7 @@ export interface BenchScore {
   precision: number;
   recall: number;
   f1: number;
+  tpCells: number;
   fpCells: number;
   fnCells: number;
   missed: Span[];
@@ -171,6 +178,7 @@ export function score(
     precision,
     recall,
     f1,
+    tpCells: tp,
     fpCells: fp,
     fnCells: fn,
     missed: truth.filter((t) => summedOverlap(t, detected) < length(t) / 2),
@@ -238,17 +246,56 @@ export function verboseReport(s: BenchScore): string[] {
   return lines;
 }
 
-export function summary(s: BenchScore): string[] {
+/** The sums behind a summary: of one match, or pooled over a set of matches. */
+interface Totals {
+  sens: number;
+  truth: Span[];
+  detected: Span[];
+  buildMs: number;
+  tp: number;
+  fp: number;
+  fn: number;
+  missed: number;
+  spurious: number;
+  starts: number[];
+  ends: number[];
+}
+
+function totals(scores: readonly BenchScore[]): Totals {
+  const all = <T>(pick: (s: BenchScore) => readonly T[]): T[] => scores.flatMap((s) => [...pick(s)]);
+  const sum = (pick: (s: BenchScore) => number): number => scores.reduce((n, s) => n + pick(s), 0);
+  return {
+    sens: scores[0]?.sens ?? DEFAULT_SEGMENT_PARAMS.sensitivity,
+    truth: all((s) => s.truth),
+    detected: all((s) => s.detected),
+    buildMs: sum((s) => s.buildMs),
+    tp: sum((s) => s.tpCells),
+    fp: sum((s) => s.fpCells),
+    fn: sum((s) => s.fnCells),
+    missed: sum((s) => s.missed.length),
+    spurious: sum((s) => s.spurious.length),
+    starts: all((s) => s.edges.map((e) => e.start)),
+    ends: all((s) => s.edges.map((e) => e.end)),
+  };
+}
+
+function summaryOf(t: Totals): string[] {
   const total = (clips: readonly Span[]) => clips.reduce((sum, c) => sum + length(c), 0);
-  const starts = s.edges.map((e) => e.start);
-  const ends = s.edges.map((e) => e.end);
+  const precision = t.tp / Math.max(1, t.tp + t.fp);
+  const recall = t.tp / Math.max(1, t.tp + t.fn);
+  const f1 = (2 * precision * recall) / Math.max(1e-9, precision + recall);
   return [
-    `sens ${s.sens}  truth ${s.truth.length} clips ${minutes(total(s.truth))} min | detected ${s.detected.length} clips ${minutes(total(s.detected))} min (${Math.round(s.buildMs)} ms)`,
-    `time  P ${percent(s.precision)}%  R ${percent(s.recall)}%  F1 ${percent(s.f1)}%  (extra ${one(s.fpCells / 600)} min, missing ${one(s.fnCells / 600)} min)`,
-    `clips missed ${s.missed.length}/${s.truth.length}  spurious ${s.spurious.length}/${s.detected.length}`,
-    `edges start ${one(median(starts))}s median (MAE ${one(meanAbs(starts))}s)  end ${one(median(ends))}s median (MAE ${one(meanAbs(ends))}s)  (+ = later than truth)`,
+    `sens ${t.sens}  truth ${t.truth.length} clips ${minutes(total(t.truth))} min | detected ${t.detected.length} clips ${minutes(total(t.detected))} min (${Math.round(t.buildMs)} ms)`,
+    `time  P ${percent(precision)}%  R ${percent(recall)}%  F1 ${percent(f1)}%  (extra ${one(t.fp / 600)} min, missing ${one(t.fn / 600)} min)`,
+    `clips missed ${t.missed}/${t.truth.length}  spurious ${t.spurious}/${t.detected.length}`,
+    `edges start ${one(median(t.starts))}s median (MAE ${one(meanAbs(t.starts))}s)  end ${one(median(t.ends))}s median (MAE ${one(meanAbs(t.ends))}s)  (+ = later than truth)`,
   ];
 }
+
+export const summary = (s: BenchScore): string[] => summaryOf(totals([s]));
+
+/** The summary of several matches scored as one: cells, clips and edge errors pooled. */
+export const pooledSummary = (scores: readonly BenchScore[]): string[] => summaryOf(totals(scores));
 
 export function runBench(argv: readonly string[]): string[] {
   const { options, files } = parseBenchArgs(argv);

@@ -13,7 +13,7 @@ import {
 } from '../../src/core/court.js';
 import type { RgbFrame } from '../../src/core/court-detect.js';
 import type { CourtCalibration } from '../../src/core/types.js';
-import { cross, dot, sub, unit } from './vec3.js';
+import { cross, dot, sub, unit } from '../../src/core/vec3.js';
 
 export type Rgb = [number, number, number];
 

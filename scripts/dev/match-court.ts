@@ -3,15 +3,15 @@
 
 import { COURT_L, COURT_W } from '../../src/core/court.js';
 import type { CourtCalibration } from '../../src/core/types.js';
-import { project } from './synth/camera.js';
-import { matchCamera } from './synth/synth.js';
+import { project } from '../../src/core/synth/camera.js';
+import { CAMERAS } from '../../src/core/synth/synth.js';
 
 export const REF_WIDTH = 1280;
 export const FULL_HEIGHT = 720;
 /** The crop of the generated match's analysis: the region of interest leaves out sky and sides. */
 export const MATCH_CROP = { x: 0.05, y: 0.1, w: 0.9, h: 0.9 };
 /** The camera of the generated benchmark match, behind the near fence. */
-export const MATCH_CAMERA = matchCamera(REF_WIDTH, FULL_HEIGHT);
+export const MATCH_CAMERA = CAMERAS.stand.make(REF_WIDTH, FULL_HEIGHT);
 export const MATCH_COURT: CourtCalibration = {
   mode: 'full',
   corners: (

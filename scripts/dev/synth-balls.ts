@@ -11,9 +11,15 @@ import { polygonMask, roiPolygon } from '../../src/core/court.js';
 import { linkCandidates, trackBalls } from '../../src/core/tracker.js';
 import { CAND_STRIDE, type BallTrack, type CourtCalibration } from '../../src/core/types.js';
 import { streamCandidates, type StreamCandidates } from './ball-tracks.js';
-import { project } from './synth/camera.js';
-import { ballAt, type BallSegment } from './synth/plan.js';
-import { courtOption, DEFAULT_SYNTH, makeScene, synthesize, type SynthOptions } from './synth/synth.js';
+import { project } from '../../src/core/synth/camera.js';
+import { ballAt, type BallSegment } from '../../src/core/synth/plan.js';
+import {
+  courtOption,
+  DEFAULT_SYNTH,
+  makeScene,
+  synthesize,
+  type SynthOptions,
+} from '../../src/core/synth/synth.js';
 
 const FPS = 15;
 const WIDTH = 1280;

@@ -30,8 +30,8 @@ export const POSE_EVERY = 3;
 export const POSE_DETECT_EVERY = 5;
 /** Frames decoded before each chunk to fill the frame analyzer's three-frame window. */
 export const WARMUP_FRAMES = 3;
-/** How long a worker asked to cancel may take before its thread is ended. */
-export const CANCEL_GRACE_MS = 200;
+/** How long a worker asked to cancel may take to answer before its thread is ended regardless. */
+export const CANCEL_GRACE_MS = 5000;
 
 /** The tracker numbers people from 0 in every chunk; ids become unique as id + this × chunk id. */
 export const TRACK_IDS_PER_CHUNK = 64;
@@ -66,6 +66,8 @@ export interface AnalyzeOptions {
   /** The recording's facts; probed when absent. */
   source?: SourceInfo;
   pose?: PoseModels;
+  /** Told, with a message for the user, when the recording decodes far shorter than it says. */
+  onWarning?: (message: string) => void;
   /** Absolute path of a colour LUT applied before frames are measured. */
   lutFile?: string;
   range?: TimeRange;
@@ -235,12 +237,22 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
       signal?.removeEventListener('abort', onAbort);
       return true;
     };
+    // Busy threads after a failure, each with what to call when its last answer arrives.
+    const winding = new Map<Worker, () => void>();
     const fail = (error: Error): void => {
       if (!finish()) return;
+      const answered = [...busy].map((thread) => new Promise<void>((done) => winding.set(thread, done)));
       for (const thread of threads) thread.postMessage({ type: 'cancel' } satisfies WorkerRequest);
-      setTimeout(() => {
-        void Promise.all(threads.map((thread) => thread.terminate())).then(() => reject(error));
-      }, CANCEL_GRACE_MS);
+      // A cancelled chunk answers once its decoder has exited; ending the thread before then would
+      // leave the decoder a zombie that no event loop reaps. The grace is only for a thread that hangs.
+      let grace: NodeJS.Timeout | undefined;
+      const hung = new Promise<void>((done) => (grace = setTimeout(done, CANCEL_GRACE_MS)));
+      void Promise.race([Promise.all(answered), hung])
+        .then(() => {
+          clearTimeout(grace);
+          return Promise.all(threads.map((thread) => thread.terminate()));
+        })
+        .then(() => reject(error));
     };
     const onAbort = (): void => fail(new CancelledError());
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -256,11 +268,14 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
     };
 
     const onReply = (thread: Worker, reply: WorkerReply): void => {
-      if (finished) return;
+      if (reply.type !== 'frames') busy.delete(thread);
+      if (finished) {
+        if (reply.type !== 'frames') winding.get(thread)?.();
+        return;
+      }
       if (reply.type === 'frames') options.onFrames?.(reply.count);
       else if (reply.type === 'error') fail(new Error(reply.message));
       else {
-        busy.delete(thread);
         results.push(reply.result);
         if (results.length < jobs.length) giveNext(thread);
         else if (finish()) void Promise.all(threads.map((t) => t.terminate())).then(() => resolve(results));
@@ -274,7 +289,9 @@ export function runPool(jobs: readonly ChunkJob[], options: PoolOptions): Promis
       thread.on('error', (error) => fail(error));
       thread.on('messageerror', (error) => fail(new Error(error.message)));
       thread.on('exit', (code) => {
-        if (busy.has(thread)) fail(new Error(`Chunk worker stopped unexpectedly (exit code ${code})`));
+        const wasBusy = busy.delete(thread);
+        winding.get(thread)?.();
+        if (wasBusy) fail(new Error(`Chunk worker stopped unexpectedly (exit code ${code})`));
       });
       giveNext(thread);
     }
@@ -294,8 +311,9 @@ export function mergeChunks(results: readonly ChunkResult[], totalFrames: number
   const candidates: number[] = [];
   const pose: number[] = [];
   for (const chunk of [...results].sort((a, b) => a.startFrame - b.startFrame)) {
+    // Frames past the end (of a recording that decoded short) have no entry.
     chunk.motion.forEach((value, i) => {
-      motion[chunk.startFrame + i] = roundTo(value, MOTION_DECIMALS);
+      if (chunk.startFrame + i < totalFrames) motion[chunk.startFrame + i] = roundTo(value, MOTION_DECIMALS);
     });
     // One by one: a long chunk's candidates are too many for the arguments of a single call.
     for (const value of chunk.candidates) candidates.push(value);
@@ -364,6 +382,27 @@ export function analysisPlan(path: string, source: SourceInfo, options: PlanOpti
   return { fps, geometry, span, workers, jobs };
 }
 
+/** A recording counts as cut short when more than this much of its stated length never decodes. */
+const SHORT_BY_SEC = 1;
+
+/**
+ * The frame after the last one decoded, when the chunks came up more than `SHORT_BY_SEC` short of
+ * the span asked for (a download cut short, a copy that failed part-way); otherwise none.
+ */
+export function decodedEnd(
+  results: readonly ChunkResult[],
+  span: FrameSpan,
+  fps: number,
+): number | undefined {
+  const end = Math.max(
+    span.first,
+    ...results.filter((r) => r.decoded > 0).map((r) => r.startFrame + r.decoded),
+  );
+  return span.last - end > SHORT_BY_SEC * fps ? end : undefined;
+}
+
+const seconds = (sec: number): string => `${roundTo(sec, 1)} s`;
+
 export async function analyze(path: string, options: AnalyzeOptions): Promise<AnalysisResult> {
   const startedAt = Date.now();
   const elapsedSec = (): number => (Date.now() - startedAt) / 1000;
@@ -388,8 +427,17 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     },
   });
 
+  // What never decodes is not there: the recording is as long as what decoded.
+  const end = decodedEnd(results, span, fps);
+  const frameCount = end ?? span.total;
+  const decodedSource = end === undefined ? source : { ...source, durationSec: end / fps };
+  if (end !== undefined) {
+    options.onWarning?.(
+      `${path} decodes only to ${seconds(end / fps)} of its stated ${seconds(source.durationSec)} – the file may be cut short; using ${seconds(end / fps)}`,
+    );
+  }
   const { crop, rw, rh } = geometry;
-  const { pose, ...features } = mergeChunks(results, span.total);
+  const { pose, ...features } = mergeChunks(results, frameCount);
   const video: VideoFeatures = {
     fps,
     width: crop.w,
@@ -399,7 +447,7 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
     cropW: crop.w / rw,
     cropH: crop.h / rh,
     refWidth: rw,
-    frameCount: span.total,
+    frameCount,
     ...features,
   };
   const tracks = trackBalls(video);
@@ -407,7 +455,7 @@ export async function analyze(path: string, options: AnalyzeOptions): Promise<An
   onProgress?.(analysisProgress(1, elapsedSec(), 'Done'));
   return {
     version: ANALYSIS_VERSION,
-    source,
+    source: decodedSource,
     court,
     video,
     tracks,

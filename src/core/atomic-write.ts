@@ -5,10 +5,18 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { checkWritable } from './files.js';
+
+// Hidden and ending in ".tmp", so no listing of the folder takes it for a stored file.
+const tempName = (target: string): string => `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`;
+
+/** Fails naming `target` and the reason unless `writeFileAtomic` can write it; run before any work. */
+export function checkAtomicTarget(target: string): Promise<void> {
+  return checkWritable(target, tempName(target));
+}
 
 export function writeFileAtomic(target: string, data: string | Uint8Array): void {
-  // Hidden and ending in ".tmp", so no listing of the folder takes it for a stored file.
-  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dirname(target), tempName(target));
   let fd: number | undefined;
   try {
     fd = openSync(temp, 'wx');

@@ -3,7 +3,7 @@
 // are then joined by the concat demuxer without re-encoding. No frame passes through this process.
 
 import { statSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, parse, resolve } from 'node:path';
 import { CancelledError, throwIfCancelled } from './cancel.js';
 import {
@@ -14,8 +14,10 @@ import {
   type FfmpegRun,
   type HardwareCodec,
 } from './ffmpeg.js';
+import { checkWritable } from './files.js';
 import { lutFilter } from './lut.js';
 import { roundTo } from './numbers.js';
+import { makeOwnedFolder, removeAbandoned } from './owned-folders.js';
 import { timeLeft } from './progress.js';
 import { targetSize, type Size } from './resolutions.js';
 import type { Clip, ExportOptions, ExportResult, OutputContainer, Progress, SourceInfo } from './types.js';
@@ -40,6 +42,7 @@ const MIN_AUDIO_FADE_SEC = 0.03;
 const ENCODE_SHARE = 0.97;
 const JOIN_FRACTION = 0.98;
 
+const SILENCE = 'anullsrc=channel_layout=stereo:sample_rate=48000';
 const COPY_LABEL = '"No re-encode"';
 
 const fixed3 = (v: number): string => roundTo(v, 3).toFixed(3);
@@ -160,8 +163,23 @@ export function defaultOutputName(recordingPath: string, extension: string): str
   return join(dir, `${name} - rallies.${extension}`);
 }
 
-const partsFolder = (outputPath: string): string =>
-  join(dirname(resolve(outputPath)), `.${basename(outputPath)}.parts`);
+/** `.{output's name}.parts` beside the output; each run works in a locked folder of its own in it. */
+const partsFolderName = (outputPath: string): string => `.${basename(resolve(outputPath))}.parts`;
+const PARTS_FOLDER = /^\..+\.parts$/;
+
+/** Fails naming the output and the reason unless the export can write it; run before any work. */
+export function checkExportOutput(outputPath: string): Promise<void> {
+  return checkWritable(outputPath, partsFolderName(outputPath));
+}
+
+/** Removes what exports killed outright left in `dir`: their run folders, and parts folders left empty. */
+async function removeAbandonedParts(dir: string): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries.filter((e) => e.isDirectory() && PARTS_FOLDER.test(e.name))) {
+    const folder = join(dir, entry.name);
+    if (await removeAbandoned(folder)) await rmdir(folder).catch(() => undefined);
+  }
+}
 
 /** Copied streams keep their own timecode tracks, which MOV holds and MP4 only holds awkwardly. */
 function partExtension(options: ExportOptions): string {
@@ -181,11 +199,19 @@ interface PartSettings {
   /** With a LUT: its folder (ffmpeg runs there) and its filter. */
   lut?: { dir: string; filter: string };
   fadeSec: number;
+  /** Some recording has sound: parts of those without get silence, so the join keeps the sound. */
+  silenceWhereMissing: boolean;
   ext: string;
 }
 
+/** A fade takes at most a third of its clip each way, so that a short clip is never all fade. */
+const MAX_FADE_SHARE = 1 / 3;
+const fadeOf = (clip: Clip, settings: PartSettings): number =>
+  roundTo(Math.min(settings.fadeSec, clipLength(clip) * MAX_FADE_SHARE), 3);
+
 function videoFilters(clip: Clip, settings: PartSettings): string[] {
-  const { size, lut, fadeSec } = settings;
+  const { size, lut } = settings;
+  const fadeSec = fadeOf(clip, settings);
   const filters: string[] = [];
   if (size.width !== clip.source.width || size.height !== clip.source.height) {
     filters.push(`scale=${size.width}:${size.height}:flags=lanczos`);
@@ -204,12 +230,16 @@ function partArgs(clip: Clip, settings: PartSettings, partPath: string): string[
   const args = ['-v', 'error', '-progress', 'pipe:1', '-nostats'];
   if (!settings.copy) args.push(...settings.decode);
   // Absolute paths: with a LUT ffmpeg runs in another folder, and a name can never read as an option.
-  args.push('-ss', fixed3(clip.start), '-i', resolve(clip.source.path), '-t', fixed3(d));
-  args.push('-map', '0:v:0', '-map', '0:a:0?', '-sn', '-dn', '-map_metadata', '-1');
+  args.push('-ss', fixed3(clip.start), '-i', resolve(clip.source.path));
+  // The join takes its streams from the first part: a part without sound would silence them all.
+  const silent = settings.silenceWhereMissing && !clip.source.hasAudio;
+  if (silent) args.push('-f', 'lavfi', '-i', SILENCE);
+  args.push('-t', fixed3(d), '-map', '0:v:0', '-map', silent ? '1:a:0' : '0:a:0?');
+  args.push('-sn', '-dn', '-map_metadata', '-1');
   if (!settings.copy) {
     const filters = videoFilters(clip, settings);
     if (filters.length > 0) args.push('-vf', filters.join(','));
-    const a = Math.max(settings.fadeSec, MIN_AUDIO_FADE_SEC);
+    const a = Math.max(fadeOf(clip, settings), MIN_AUDIO_FADE_SEC);
     args.push('-af', `afade=t=in:st=0:d=${a},afade=t=out:st=${fixed3(Math.max(0, d - a))}:d=${a}`);
   }
   args.push(...settings.encoder);
@@ -277,6 +307,11 @@ export function checkExportSettings(sources: readonly SourceInfo[], options: Exp
         `${COPY_LABEL} needs every recording to have the same resolution and codec – choose H.264 or HEVC instead.`,
       );
     }
+    if (sources.some((source) => Boolean(source.hasAudio) !== Boolean(reference.hasAudio))) {
+      throw new Error(
+        `${COPY_LABEL} needs every recording to have sound, or none – choose H.264 or HEVC instead.`,
+      );
+    }
   }
   checkOutputPath(
     options.outputPath,
@@ -284,25 +319,69 @@ export function checkExportSettings(sources: readonly SourceInfo[], options: Exp
   );
 }
 
+const NOTHING_KEPT = 'Nothing to export – no segments are kept';
+/** Beyond these a recording's numbers are a damaged or hand-edited file, not a camera's. */
+const MAX_FPS = 1000;
+const MAX_SIDE = 16384;
+
+/** What is wrong with the numbers of a clip's recording that the export relies on, if anything. */
+function recordingProblem(source: SourceInfo): string | undefined {
+  const side = (v: number): boolean => Number.isInteger(v) && v >= 2 && v <= MAX_SIDE;
+  if (!(Number.isFinite(source.fps) && source.fps <= MAX_FPS))
+    return `an implausible frame rate (${source.fps} fps)`;
+  if (!side(source.width) || !side(source.height))
+    return `an implausible picture size (${source.width} × ${source.height})`;
+  if (!(Number.isFinite(source.durationSec) && source.durationSec >= 0))
+    return `an implausible length (${source.durationSec} s)`;
+  return undefined;
+}
+
+/**
+ * A clip as it is encoded: held to its recording (a start before 0 from 0, an end past the
+ * recording's known length at that length), or none when what is left is shorter than a frame, of
+ * which no encoder makes a part. Fails, naming the clip by `label`, when it has no length, lies
+ * wholly outside its recording, or its recording's numbers are implausible.
+ */
+export function clipToEncode(clip: Clip, label: string): Clip | undefined {
+  const { source, start, end } = clip;
+  const problem = recordingProblem(source);
+  if (problem) throw new Error(`${label}: the recording ${source.path} has ${problem}`);
+  if (!(Number.isFinite(start) && Number.isFinite(end) && end > start)) {
+    throw new Error(`${label} has no length (start ${start} s, end ${end} s)`);
+  }
+  const length = source.durationSec;
+  const span = `${label} (${start} s to ${end} s)`;
+  if (end <= 0) throw new Error(`${span} lies before the start of ${source.path}`);
+  if (length > 0 && start >= length) {
+    throw new Error(`${span} lies after the end of ${source.path}, which is ${length} s long`);
+  }
+  const held = { source, start: Math.max(0, start), end: length > 0 ? Math.min(end, length) : end };
+  return clipLength(held) < 1 / fpsOf(source) ? undefined : held;
+}
+
+/** The clips as they are encoded (see `clipToEncode`); with none left, fails as with no clips. */
+export function clipsToEncode(clips: readonly Clip[]): Clip[] {
+  const planned = clips.flatMap((clip, i) => clipToEncode(clip, `Clip ${i + 1}`) ?? []);
+  if (planned.length === 0) throw new Error(NOTHING_KEPT);
+  return planned;
+}
+
 /** The checks before anything runs; each fails the export with its message. */
-export function checkExport(clips: readonly Clip[], options: ExportOptions): void {
-  if (clips.length === 0) throw new Error('Nothing to export – no segments are kept');
+export function checkExport(clips: readonly Clip[], options: ExportOptions): Clip[] {
+  if (clips.length === 0) throw new Error(NOTHING_KEPT);
   checkExportSettings(
     clips.map((clip) => clip.source),
     options,
   );
-  clips.forEach((clip, i) => {
-    if (!(clip.end > clip.start)) {
-      throw new Error(`Clip ${i + 1} has no length (start ${clip.start} s, end ${clip.end} s)`);
-    }
-  });
+  return clipsToEncode(clips);
 }
 
 async function partSettings(
-  reference: SourceInfo,
+  sources: readonly SourceInfo[],
   options: ExportOptions,
   platform: NodeJS.Platform,
 ): Promise<PartSettings> {
+  const [reference] = sources;
   const copy = options.codec === 'copy';
   // An unsafe LUT name fails before the encoder test runs anything.
   const lut =
@@ -316,6 +395,7 @@ async function partSettings(
     encoder: await encoderArgs(reference, options, platform),
     ...(lut ? { lut } : {}),
     fadeSec: Math.max(0, options.fadeMs) / 1000,
+    silenceWhereMissing: !copy && sources.some((source) => source.hasAudio),
     ext: partExtension(options),
   };
 }
@@ -370,10 +450,10 @@ export async function exportClips(
     return run;
   };
 
-  async function encodeParts(settings: PartSettings, partsDir: string): Promise<string[]> {
-    const lengths = clips.map(clipLength);
+  async function encodeParts(planned: Clip[], settings: PartSettings, partsDir: string): Promise<string[]> {
+    const lengths = planned.map(clipLength);
     const total = sum(lengths);
-    const doneSec = clips.map(() => 0);
+    const doneSec = planned.map(() => 0);
     const report = (): void => {
       // Killed runs may still deliver output; after a stop there is nothing left to report.
       if (stopped) return;
@@ -383,19 +463,19 @@ export async function exportClips(
       const message = `Encoding ${clock(encoded)} / ${clock(total)}`;
       onProgress({ phase: 'encode', fraction, message, ...(etaSec === undefined ? {} : { etaSec }) });
     };
-    const parts = clips.map((_, i) => join(partsDir, partName(i, settings.ext)));
+    const parts = planned.map((_, i) => join(partsDir, partName(i, settings.ext)));
 
     let next = 0;
     let failure: unknown;
     const lane = async (): Promise<void> => {
-      while (!stopped && next < clips.length) {
+      while (!stopped && next < planned.length) {
         const i = next++;
         const onSeconds = (sec: number): void => {
           doneSec[i] = Math.min(sec, lengths[i]);
           report();
         };
         try {
-          await start(partArgs(clips[i], settings, parts[i]), settings.lut?.dir, progressReader(onSeconds))
+          await start(partArgs(planned[i], settings, parts[i]), settings.lut?.dir, progressReader(onSeconds))
             .done;
         } catch (error) {
           // The first failure ends the export; the other lane's encode is stopped as on cancel.
@@ -407,7 +487,7 @@ export async function exportClips(
         report();
       }
     };
-    const laneCount = Math.min(settings.copy ? COPY_LANES : ENCODE_LANES, clips.length);
+    const laneCount = Math.min(settings.copy ? COPY_LANES : ENCODE_LANES, planned.length);
     // Every lane has ended, and so has each of its runs, before the parts folder may go.
     await Promise.all(Array.from({ length: laneCount }, lane));
     if (cancelled) throw new CancelledError();
@@ -420,7 +500,9 @@ export async function exportClips(
   async function joinParts(parts: string[], partsDir: string, reference: SourceInfo): Promise<void> {
     onProgress({ phase: 'join', fraction: JOIN_FRACTION, message: 'Joining clips' });
     const listPath = join(partsDir, 'list.txt');
-    await writeFile(listPath, parts.map((part) => `file '${concatPath(part)}'`).join('\n'));
+    // Names relative to the list, which lies beside the parts: no character of the user's paths,
+    // not even a line feed, which the list cannot carry, reaches it.
+    await writeFile(listPath, parts.map((part) => `file '${concatPath(basename(part))}'`).join('\n'));
     const hevc = options.codec === 'hevc' || (options.codec === 'copy' && reference.videoCodec === 'hevc');
     const joined = join(partsDir, `joined${extname(options.outputPath)}`);
     await start(joinArgs(listPath, joined, options.container, hevc), undefined, () => undefined).done;
@@ -435,21 +517,32 @@ export async function exportClips(
   throwIfCancelled(signal);
   signal?.addEventListener('abort', cancel, { once: true });
   try {
-    checkExport(clips, options);
-    const reference = clips[0].source;
-    const partsDir = partsFolder(options.outputPath);
+    const planned = checkExport(clips, options);
+    const reference = planned[0].source;
+    await checkExportOutput(options.outputPath);
+    const outputDir = dirname(resolve(options.outputPath));
+    const partsRoot = join(outputDir, partsFolderName(options.outputPath));
+    let partsDir: string | undefined;
     try {
-      const settings = await partSettings(reference, options, platform);
+      const settings = await partSettings(
+        planned.map((clip) => clip.source),
+        options,
+        platform,
+      );
       if (stopped) throw new CancelledError();
-      await mkdir(partsDir, { recursive: true });
-      const parts = await encodeParts(settings, partsDir);
+      await removeAbandonedParts(outputDir);
+      // A folder of this run's own: another export to the same name at the same time keeps its parts.
+      partsDir = await makeOwnedFolder(partsRoot);
+      const parts = await encodeParts(planned, settings, partsDir);
       await joinParts(parts, partsDir, reference);
     } catch (error) {
       if (!cancelled) throw error;
       throw new CancelledError({ cause: error });
     } finally {
       // Retries: on Windows a just-killed ffmpeg may hold its part open for a moment.
-      await rm(partsDir, { recursive: true, force: true, maxRetries: 5 });
+      if (partsDir) await rm(partsDir, { recursive: true, force: true, maxRetries: 5 });
+      // Left while another run still works in it.
+      await rmdir(partsRoot).catch(() => undefined);
     }
     const bytes = await stat(options.outputPath).then(
       (s) => s.size,

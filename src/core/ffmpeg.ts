@@ -3,6 +3,7 @@
 // another process (the analysis host) are handed the paths found here.
 
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -48,12 +49,23 @@ export function ffprobeHint(platform: NodeJS.Platform = process.platform): strin
   }
 }
 
+const isRunnable = (path: string): boolean => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export function ffprobePath(): string {
   if (ffprobeFound !== undefined) return ffprobeFound;
   const candidates = [process.env.PLOVIK_FFPROBE, packagedTool('ffprobe')];
   const found = candidates.find(isFile);
   // A failure is not remembered: the user may install the program while the application runs.
   if (found === undefined) throw new Error(`ffprobe not found: ${ffprobeHint()}`);
+  // Else every recording would be blamed for the program that cannot start.
+  if (!isRunnable(found)) throw new Error(`ffprobe cannot be run: ${found} is not an executable program`);
   ffprobeFound = found;
   return found;
 }
@@ -127,12 +139,27 @@ export function sourceInfoFromProbe(path: string, output: ProbeOutput, sizeBytes
   };
 }
 
+/** ffprobe's complaint for a file it cannot open, said first in words the user knows. */
+async function probeFailure(path: string, text: string): Promise<string> {
+  const size = await stat(path).then(
+    (info) => info.size,
+    () => undefined,
+  );
+  if (size === 0) return 'The file is empty';
+  // ffprobe starts its line with the path, which the caller names already.
+  const said = text.startsWith(`${path}: `) ? text.slice(path.length + 2) : text;
+  return NOT_MEDIA.test(text) ? `Not a video file, or a damaged one (ffprobe: ${said})` : said;
+}
+
+const NOT_MEDIA = /moov atom not found|Invalid data found when processing input|EBML header parsing failed/;
+
 export async function probe(path: string, tool: string = ffprobePath()): Promise<SourceInfo> {
   const args = ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path];
   const stdout = await new Promise<string>((resolve, reject) => {
     execFile(tool, args, { maxBuffer: PROBE_MAX_OUTPUT, encoding: 'utf8' }, (error, out, err) => {
-      if (error) reject(new Error(err.trim() || error.message));
-      else resolve(out);
+      if (!error) resolve(out);
+      else if (!err.trim()) reject(new Error(error.message));
+      else probeFailure(path, err.trim()).then((message) => reject(new Error(message)), reject);
     });
   });
   let parsed: ProbeOutput;

@@ -88,3 +88,55 @@ export function lutFilter(fileName: string): string {
   // 16-bit RGB first, so that 10-bit log footage does not band.
   return `format=rgb48le,lut3d=file=${fileName}:interp=tetrahedral`;
 }
+
+/** A table value as ffmpeg reads it back to the same single-precision float. */
+const cubeNumber = (v: number): string => String(Number(v.toPrecision(9)));
+
+/**
+ * The LUT as one canonical .cube text for ffmpeg: upper-case keywords at the start of their lines,
+ * the size in plain decimal (ffmpeg reads "010" as octal 8), the domain before the rows (ffmpeg reads
+ * it only there) and nothing it would stumble on (byte-order marks, vendor keywords, stray lines).
+ * Fails for what ffmpeg cannot apply as parsed: values that are not finite, and domains other than
+ * a minimum of 0 with a maximum of at least 1 (ffmpeg ignores the minimum and clips a smaller span).
+ */
+export function formatCube(lut: CubeLut): string {
+  const { size, domainMin, domainMax, data } = lut;
+  const domain = (values: number[]): string => values.map(cubeNumber).join(' ');
+  const usableDomain =
+    domainMin.length === 3 &&
+    domainMax.length === 3 &&
+    domainMin.every((v) => v === 0) &&
+    domainMax.every((v) => Number.isFinite(v) && v >= 1);
+  if (!usableDomain) {
+    throw new Error(
+      'Unsupported domain – only DOMAIN_MIN 0 0 0 with a DOMAIN_MAX of at least 1 on every channel can be applied',
+    );
+  }
+  const bad = data.findIndex((v) => !Number.isFinite(v));
+  if (bad >= 0)
+    throw new Error(`LUT entry ${Math.floor(bad / 3) + 1} holds a value that is not a finite number`);
+  const lines = [`LUT_3D_SIZE ${size}`, `DOMAIN_MIN ${domain(domainMin)}`, `DOMAIN_MAX ${domain(domainMax)}`];
+  for (let i = 0; i < data.length; i += 3) {
+    lines.push(`${cubeNumber(data[i])} ${cubeNumber(data[i + 1])} ${cubeNumber(data[i + 2])}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** A .cube file as checked: its table, and the canonical text that ffmpeg is given in its place. */
+export interface CheckedCube {
+  lut: CubeLut;
+  canonical: string;
+}
+
+/**
+ * The .cube text of the file `name`, checked and in canonical form, or a failure that names the file
+ * with the reason it cannot be graded with as checked. Whatever hands a LUT to ffmpeg writes `canonical`.
+ */
+export function checkCube(text: string, name: string): CheckedCube {
+  try {
+    const lut = parseCube(text);
+    return { lut, canonical: formatCube(lut) };
+  } catch (error) {
+    throw new Error(`${name} is not a usable colour LUT: ${(error as Error).message}`, { cause: error });
+  }
+}

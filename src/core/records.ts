@@ -35,6 +35,7 @@ export function sourceProblem(value: unknown, name: string): Problem {
   const source = isRecord(value) ? value : {};
   const numbers = numbersProblem(source, SOURCE_NUMBERS, name);
   if (numbers !== undefined) return numbers;
+  if ((source.durationSec as number) < 0) return `${name}.durationSec is negative`;
   if (!isText(source.path) || source.path === '') return fieldProblem(`${name}.path`, source.path, 'a path');
   for (const key of ['videoCodec', 'pixFmt']) {
     if (!isText(source[key])) return fieldProblem(`${name}.${key}`, source[key], 'text');

@@ -5,6 +5,7 @@
 import { roundTo } from './numbers.js';
 import {
   byTime,
+  FLIGHT_WEIGHT,
   hasPoses,
   hundredths,
   lowerBound,
@@ -65,8 +66,6 @@ export const LEAD_STROKE = 0.6;
 
 /** Strokes this close (s) to a serve of their end are the serve's own motion. */
 const SERVE_MOTION_MARGIN = 0.3;
-/** Lowest track weight of a flight that keeps a point alive, or counts as a shot without poses. */
-const FLIGHT_WEIGHT = 0.3;
 /** Without poses, flights starting within this (s) of the previous one are one shot. */
 const SHOT_SPACING = 0.6;
 
@@ -175,8 +174,8 @@ export function pointsFromShots(
   strokeList: readonly Swing[],
 ): PointRange[] {
   const plan = servePlan(result);
-  const { flights, tosses } = trackFacts(result, plan.tossWanted);
-  return pointsOf(result, sensitivity, strokeList, servesOf(plan, tosses), flights);
+  const facts = trackFacts(result, plan.tossWanted);
+  return pointsOf(result, sensitivity, strokeList, servesOf(plan, facts), facts.flights);
 }
 
 function pointsOf(
@@ -270,8 +269,9 @@ export function segmentRallies(result: AnalysisResult, params: SegmentParams): S
   const sensitivity = Math.min(1, Math.max(0, params.sensitivity));
   const { durationSec } = result.source;
   const plan = servePlan(result);
-  const { flights, tosses } = trackFacts(result, plan.tossWanted);
-  const ranges = pointsOf(result, sensitivity, strokesOf(result, flights), servesOf(plan, tosses), flights)
+  const facts = trackFacts(result, plan.tossWanted);
+  const { flights } = facts;
+  const ranges = pointsOf(result, sensitivity, strokesOf(result, flights), servesOf(plan, facts), flights)
     .map((r) => ({
       ...r,
       start: Math.max(0, r.start - params.padBefore),

@@ -1,8 +1,10 @@
 // Shot evidence: strokes and serves from ball tracks and pose swings, with the facts of the tracks
 // that point building reads. Pure functions of one analysis result, run on every slider move.
 
-import { apply, COURT_L, courtToImage, invert, type Mat3 } from './court.js';
+import { COURT_L } from './court.js';
+import { cropToFloor, farServeEntry, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
 import { roundTo } from './numbers.js';
+import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Swing } from './types.js';
 
 /** Two consecutive swings from opposite ends this far apart (s, bounds included) are an exchange. */
@@ -27,6 +29,10 @@ export const SERVE_MOTION = 2;
 export const SERVE_ZONE_MARGIN = 1;
 /** Margin (m) of the inferred zone. */
 export const INFERRED_ZONE_MARGIN = 0.5;
+
+/** Lowest track weight of a flight that keeps a point alive, or counts as a shot or a serve without
+ * poses. */
+export const FLIGHT_WEIGHT = 0.3;
 
 /** Pose coverage above which swings are trusted. */
 const MIN_POSE_COVERAGE = 0.2;
@@ -135,9 +141,14 @@ const tossScratch = (size: number): TossScratch => ({
   lows: new Int32Array(size),
 });
 
-/** The toss's start point index, or -1 when the track does not rise straight up well clear.
+/** The toss in a track, or none when the track does not rise straight up well clear.
  * `scratch` holds at least as many entries as the track has points. */
-function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: TossScratch): number {
+function tossStart(
+  track: BallTrack,
+  refWidth: number,
+  fps: number,
+  scratch: TossScratch,
+): TossRise | undefined {
   const pts = track.points;
   const n = pts.length;
   const { frames, ys, lows } = scratch;
@@ -152,7 +163,7 @@ function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: Tos
     if (p[2] > bottom) bottom = p[2];
   }
   // No pair rises more than the whole track is high: most tracks end here.
-  if (bottom - top < minRise) return -1;
+  if (bottom - top < minRise) return undefined;
   const window = TOSS_WINDOW * fps;
   // The largest rise y[i] − y[j] over pairs i < j within the window, in one pass: for each j the
   // best start is the lowest point in the picture among the earlier points still in the window, the
@@ -175,14 +186,14 @@ function tossStart(track: BallTrack, refWidth: number, fps: number, scratch: Tos
       apex = j;
     }
   }
-  if (rise < minRise || apex - from < TOSS_MIN_APEX_STEPS) return -1;
+  if (rise < minRise || apex - from < TOSS_MIN_APEX_STEPS) return undefined;
   let minX = Infinity;
   let maxX = -Infinity;
   for (let k = from; k <= apex; k++) {
     minX = Math.min(minX, pts[k][1]);
     maxX = Math.max(maxX, pts[k][1]);
   }
-  return maxX - minX > rise / 2 ? -1 : from;
+  return maxX - minX > rise / 2 ? undefined : { from, apex };
 }
 
 /** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`) with its track weight. */
@@ -191,50 +202,58 @@ export interface CleanFlight {
   weight: number;
 }
 
-/** What clip building reads from the ball tracks: the clean flights in track order, which give both
- * the strokes read from the ball and the flights that keep a point alive, and the toss times,
- * ascending, of the tracks `tossWanted` lets through. An hour holds tens of thousands of tracks, so
- * they are walked once per rebuild. */
+/** What clip building reads from the ball tracks: the clean flights of the court's own ball in
+ * track order, which give both the strokes read from the ball and the flights that keep a point
+ * alive; the toss times, ascending, of the tracks `tossWanted` lets through; and, from the ball
+ * alone, the start times of far serves seen without their toss. An hour holds tens of thousands of
+ * tracks, so they are walked once per rebuild. */
 export interface TrackFacts {
   flights: CleanFlight[];
   tosses: number[];
+  farEntries: number[];
 }
 
 export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => boolean): TrackFacts {
   const { fps, refWidth } = result.video;
   const flights: CleanFlight[] = [];
   const tosses: number[] = [];
+  const farEntries: number[] = [];
   let scratch = tossScratch(64);
+  const ownBall = ownCourtBall(result);
+  const ownToss = ownCourtToss(result);
+  // From the ball alone every stroke is read from a flight, so a track that linking carried through
+  // a bounce and the next hit is read piece by piece, and serves are read from the ball too; with
+  // poses the swings give the strokes and the overheads the serves.
+  const fromBall = !hasPoses(result);
+  const enters = fromBall ? farServeEntry(result) : () => false;
+  const pieces = fromBall
+    ? (track: BallTrack): BallTrack[] => flightPieces(track, refWidth)
+    : (track: BallTrack): BallTrack[] => [track];
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
-    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
-      flights.push({ track, weight: trackWeight(track, refWidth, fps) });
+    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
+      for (const piece of pieces(track)) {
+        flights.push({ track: piece, weight: trackWeight(piece, refWidth, fps) });
+      }
+      if (enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT) {
+        farEntries.push(track.start / fps);
+      }
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
       if (scratch.lows.length < track.points.length) scratch = tossScratch(2 * track.points.length);
-      const i = tossStart(track, refWidth, fps, scratch);
-      if (i >= 0) tosses.push(track.points[i][0] / fps);
+      const toss = tossStart(track, refWidth, fps, scratch);
+      if (toss && ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }
-  return { flights, tosses: tosses.sort((a, b) => a - b) };
+  return { flights, tosses: tosses.sort((a, b) => a - b), farEntries };
 }
 
 const noTosses = (): boolean => false;
 
-/** Maps an analysis-crop point to metres along the court (y), or gives none without a court. */
-function courtY(result: AnalysisResult): ((x: number, y: number) => number) | undefined {
-  const { court, video } = result;
-  if (court === null) return undefined;
-  const fullHeight = video.height / Math.max(0.000001, video.cropH);
-  const toCourt: Mat3 = invert(courtToImage(court, video.refWidth, fullHeight));
-  const dx = video.cropX * video.refWidth;
-  const dy = video.cropY * fullHeight;
-  return (x, y) => apply(toCourt, { x: x + dx, y: y + dy }).y;
-}
-
 function ballStrokesOf(result: AnalysisResult, flights: readonly CleanFlight[], minTravel: number): Swing[] {
   const { fps } = result.video;
-  const alongCourt = courtY(result);
+  const toFloor = cropToFloor(result);
+  const alongCourt = toFloor && ((x: number, y: number) => toFloor(x, y).y);
   const out: Swing[] = [];
   for (const { track, weight } of flights) {
     if (weight < BALL_STROKE_WEIGHT) continue;
@@ -390,8 +409,18 @@ export function servePlan(result: AnalysisResult): ServePlan {
   return { motions, tossWanted };
 }
 
-export function servesOf({ motions }: ServePlan, tosses: readonly number[]): ServeEvent[] {
-  if (!motions) return tosses.map((t) => ({ start: t, hit: t + TOSS_TO_HIT, side: 'near', toss: true }));
+export function servesOf({ motions }: ServePlan, { tosses, farEntries }: TrackFacts): ServeEvent[] {
+  if (!motions) {
+    // From the ball alone: every toss, and every far serve whose toss rose out of the region.
+    const near: ServeEvent[] = tosses.map((t) => ({
+      start: t,
+      hit: t + TOSS_TO_HIT,
+      side: 'near',
+      toss: true,
+    }));
+    const far: ServeEvent[] = farEntries.map((t) => ({ start: t - TOSS_TO_HIT, hit: t, side: 'far' }));
+    return [...near, ...far].sort((a, b) => a.start - b.start);
+  }
   const serves: ServeEvent[] = [];
   for (const { first, hit } of motions) {
     const k = lowerBound(tosses, hit.t - TOSS_BEFORE_HIT.max, (t) => t);
@@ -415,5 +444,5 @@ export function servesOf({ motions }: ServePlan, tosses: readonly number[]): Ser
  * usable poses, every toss. */
 export function detectServes(result: AnalysisResult): ServeEvent[] {
   const plan = servePlan(result);
-  return servesOf(plan, trackFacts(result, plan.tossWanted).tosses);
+  return servesOf(plan, trackFacts(result, plan.tossWanted));
 }

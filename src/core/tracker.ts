@@ -1,5 +1,6 @@
 // Ball tracks from the frame analyzer's candidates: constant-velocity linking frame to frame, then
-// the linked tracks that behave like a ball in flight, summarised for shot evidence.
+// the linked tracks that behave like a ball in flight, summarised for shot evidence, which reads them
+// one stroke's flight at a time.
 
 import { roundTo } from './numbers.js';
 import { CAND_STRIDE, type BallTrack, type VideoFeatures } from './types.js';
@@ -51,6 +52,10 @@ const ISOLATED_CLUTTER = 0.3;
 // points spread less than IN_PLACE_WIDTH across). A toss that is hit drops well under half its rise.
 const IN_PLACE_NET = 0.25;
 const IN_PLACE_WIDTH = 0.004;
+/** Vertical steps slower than this share of the frame width per frame have no way up or down; a
+ * turn stands when both ways last this many steps. */
+const TURN_DEAD_BAND = 0.003;
+const TURN_STEPS = 3;
 /** Horizontal steps slower than this (per frame) neither make nor break a direction. */
 const REVERSAL_DEAD_BAND = 0.002;
 
@@ -257,16 +262,71 @@ export function trackBalls(video: TrackerInput): BallTrack[] {
   for (const track of linkCandidates(video).flatMap((linked) => stretches(linked))) {
     const shape = trackShape(track, refWidth);
     if (!isBallFlight(shape, scale, refWidth)) continue;
-    const { points } = track;
-    tracks.push({
-      start: points[0][0],
-      end: points[points.length - 1][0],
-      speed: roundTo(shape.speed, 2),
-      reversals: shape.reversals,
-      // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
-      clutter: roundTo(shape.clutter, 3),
-      points,
-    });
+    tracks.push(summarise(track.points, shape));
   }
   return tracks.sort((a, b) => a.start - b.start);
+}
+
+function summarise(points: BallTrack['points'], shape: TrackShape): BallTrack {
+  return {
+    start: points[0][0],
+    end: points[points.length - 1][0],
+    speed: roundTo(shape.speed, 2),
+    reversals: shape.reversals,
+    // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
+    clutter: roundTo(shape.clutter, 3),
+    points,
+  };
+}
+
+/**
+ * A ball track cut where its motion up or down the picture turns and keeps to the new way: at
+ * bounces, and at hits that send the ball back, which linking follows on when the turn is small in
+ * the picture, as at the far end. Each piece holds one stroke's flight and shows which way it went;
+ * pieces keep the track's clutter. Steps inside the dead band have no way, and a way kept for fewer
+ * than `TURN_STEPS` steps is jitter; the turning point ends one piece and starts the next.
+ */
+export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
+  const { points } = track;
+  // Two lasting ways take this many points.
+  if (points.length <= 2 * TURN_STEPS) return [track];
+  const deadBand = TURN_DEAD_BAND * refWidth;
+  // One pass over the runs of steps that go one way: the last run that lasted (its way and end
+  // point), and a turn cut at that end once a run of the other way lasts too. Most tracks never
+  // turn, and an hour holds thousands of flights: plain numbers only.
+  const cuts: number[] = [];
+  let heldWay = 0;
+  let heldEnd = -1;
+  let way = 0;
+  let steps = 0;
+  let end = -1;
+  for (let k = 1; k <= points.length; k++) {
+    let next = 0;
+    if (k < points.length) {
+      const vy = (points[k][2] - points[k - 1][2]) / (points[k][0] - points[k - 1][0]);
+      if (vy >= -deadBand && vy <= deadBand) continue;
+      next = vy > 0 ? 1 : -1;
+      if (next === way) {
+        steps++;
+        end = k;
+        continue;
+      }
+    }
+    // The run ends here: it counts when it lasted.
+    if (steps >= TURN_STEPS) {
+      if (heldWay !== 0 && way !== heldWay) cuts.push(heldEnd);
+      heldWay = way;
+      heldEnd = end;
+    }
+    way = next;
+    steps = 1;
+    end = k;
+  }
+  if (cuts.length === 0) return [track];
+  const bounds = [0, ...cuts, points.length - 1];
+  const clutter = [track.clutter ?? 0];
+  return bounds.slice(1).map((end, i) => {
+    const piece = points.slice(bounds[i], end + 1);
+    return summarise(piece, trackShape({ points: piece, clutter }, refWidth));
+  });
 }

@@ -53,6 +53,8 @@ export interface ChunkResult {
   startFrame: number;
   /** One entry per frame from `startFrame` to `endFrame`; 0 where no frame arrived. */
   motion: Float32Array;
+  /** How many of those frames arrived: fewer where the recording's data ends early. */
+  decoded: number;
   /** Five numbers per candidate with global frame indices. */
   candidates: number[];
   pose: number[];
@@ -113,6 +115,8 @@ export class ChunkMeasure {
   readonly pose: number[] = [];
   private readonly analyzer: FrameAnalyzer;
   private readonly frame: Uint8Array;
+  /** Frames of the chunk itself measured so far, warm-up frames not counted. */
+  decoded = 0;
   private filled = 0;
   private nextFrame: number;
   private uncounted = 0;
@@ -159,6 +163,7 @@ export class ChunkMeasure {
     const { motion, candidates } = this.analyzer.push(this.frame);
     if (g >= startFrame && g < endFrame) {
       this.motion[g - startFrame] = motion;
+      this.decoded++;
       // Pose frames lie on a fixed grid of global frames, so chunk edges never shift them.
       if (this.tracker && pose && g % pose.every === 0) {
         await this.tracker.process(g, this.frame, crop.w, crop.h, this.pose);
@@ -240,6 +245,7 @@ export async function runChunk(
       id: job.id,
       startFrame: job.startFrame,
       motion: measure.motion,
+      decoded: measure.decoded,
       candidates: measure.candidates,
       pose: measure.pose,
     };

@@ -7,6 +7,25 @@ import { roundTo } from './numbers.js';
 export const MOTION_T = 36;
 /** A ball seed differs from both neighbouring frames by more than this, in the same direction. */
 export const BALL_DIFF_T = 45;
+// The light a ball adds where it appears over its background, for seeds whose own colour fails the
+// optic-yellow test: yellow light (the largest channel rises by at least YELLOW_LIGHT_MIN, the channels
+// spread by at least YELLOW_LIGHT_SATURATION of that, at a hue from 50° to 95°), or bleached light
+// (every channel rises by at least BLEACHED_LIGHT_MIN and by at least BLEACHED_BALANCE of the largest
+// rise, on a pixel whose brightest channel reaches BLEACHED_VALUE_MIN; skin rises mostly in red).
+export const YELLOW_LIGHT_MIN = 45;
+export const YELLOW_LIGHT_SATURATION = 0.5;
+export const YELLOW_LIGHT_HUE_MIN = 50;
+export const YELLOW_LIGHT_HUE_MAX = 95;
+export const BLEACHED_LIGHT_MIN = 40;
+export const BLEACHED_BALANCE = 0.6;
+export const BLEACHED_VALUE_MIN = 160;
+// A blob seeded by light alone must stand out as a ball does: still surroundings (clutter at most
+// LIGHT_BLOB_MAX_CLUTTER: a bleached patch on a player is no ball) and nothing else as bright around it
+// (at most LIGHT_BLOB_MAX_BRIGHT_RING of its clutter ring reaches LIGHT_BLOB_BRIGHT_SHARE of its mean
+// brightness: the edge of a white shirt or a line is no ball).
+export const LIGHT_BLOB_MAX_CLUTTER = 0.2;
+export const LIGHT_BLOB_MAX_BRIGHT_RING = 0.15;
+export const LIGHT_BLOB_BRIGHT_SHARE = 0.9;
 export const DEFAULT_MAX_BLOB = 28;
 export const DEFAULT_MAX_CANDIDATES = 24;
 export const MIN_BLOB_AREA = 2;
@@ -17,8 +36,8 @@ export const FRAME_CAND_STRIDE = 4;
 
 const CLUTTER_RING = 10;
 const CLUTTER_MARGIN = 2;
-/** Numbers kept per accepted blob while a frame is searched: cx, cy, area, x0, y0, x1, y1. */
-const BLOB_STRIDE = 7;
+/** Numbers kept per accepted blob while a frame is searched: cx, cy, area, clutter. */
+const BLOB_STRIDE = 4;
 
 export interface FrameAnalyzerOptions {
   width: number;
@@ -49,6 +68,28 @@ export function isBallColor(red: number, green: number, blue: number): boolean {
   if (hue < 0) hue += 360;
   return hue >= 45 && hue <= 112;
 }
+
+/**
+ * Whether the light a pixel adds over its background is a ball's: the rise of each channel (this
+ * frame minus the mean of its neighbours, possibly negative) and the pixel's brightest channel. It
+ * finds balls whose own pixels fail `isBallColor`: bleached nearly white by strong light, blended
+ * into a blue, purple or red court, or drawn out into a faint streak.
+ */
+export function isBallLight(red: number, green: number, blue: number, value: number): boolean {
+  const max = Math.max(red, green, blue);
+  const min = Math.min(red, green, blue);
+  if (min >= BLEACHED_LIGHT_MIN && min >= BLEACHED_BALANCE * max && value >= BLEACHED_VALUE_MIN) return true;
+  if (max < YELLOW_LIGHT_MIN || blue === max) return false;
+  const d = max - min;
+  if (d < YELLOW_LIGHT_SATURATION * max) return false;
+  const hue = red === max ? (60 * (green - blue)) / d : 60 * ((blue - red) / d + 2);
+  return hue >= YELLOW_LIGHT_HUE_MIN && hue <= YELLOW_LIGHT_HUE_MAX;
+}
+
+// Seed marks: none, a seed of ball colour, a seed by the light it adds alone.
+const NO_SEED = 0;
+const COLOUR_SEED = 1;
+const LIGHT_SEED = 2;
 
 const NO_CANDIDATES: readonly number[] = Object.freeze([]);
 
@@ -163,16 +204,28 @@ export class FrameAnalyzer {
       if (b > MOTION_T || b < -MOTION_T) changed++;
       if (oldest === null) continue;
       const a = p - oldest[i];
-      if (
-        ((a > BALL_DIFF_T && b > BALL_DIFF_T) || (a < -BALL_DIFF_T && b < -BALL_DIFF_T)) &&
-        isBallColor(middleRgb[j], middleRgb[j + 1], middleRgb[j + 2])
-      ) {
-        seedMark[i] = 1;
-        seeds[seedCount++] = i;
+      let mark = NO_SEED;
+      if (a > BALL_DIFF_T && b > BALL_DIFF_T) {
+        if (isBallColor(middleRgb[j], middleRgb[j + 1], middleRgb[j + 2])) mark = COLOUR_SEED;
+        else if (this.addsBallLight(j)) mark = LIGHT_SEED;
+      } else if (a < -BALL_DIFF_T && b < -BALL_DIFF_T) {
+        if (isBallColor(middleRgb[j], middleRgb[j + 1], middleRgb[j + 2])) mark = COLOUR_SEED;
       }
+      if (mark === NO_SEED) continue;
+      seedMark[i] = mark;
+      seeds[seedCount++] = i;
     }
     const motion = changed / this.maskArea;
     return { motion, candidates: oldest === null ? NO_CANDIDATES : this.candidates(seedCount) };
+  }
+
+  /** Whether the middle frame's pixel at byte offset j adds a ball's light over its neighbours. */
+  private addsBallLight(j: number): boolean {
+    const [o, m, n] = this.rgbRing;
+    const red = m[j] - ((o[j] + n[j]) >> 1);
+    const green = m[j + 1] - ((o[j + 1] + n[j + 1]) >> 1);
+    const blue = m[j + 2] - ((o[j + 2] + n[j + 2]) >> 1);
+    return isBallLight(red, green, blue, Math.max(m[j], m[j + 1], m[j + 2]));
   }
 
   /** Candidates of the middle frame from its seeds; leaves the work images clean. */
@@ -190,15 +243,18 @@ export class FrameAnalyzer {
     for (let k = 0; k < kept; k++) {
       const at = this.order[k] * BLOB_STRIDE;
       const blobs = this.blobs;
-      const clutter = this.clutter(blobs[at + 3], blobs[at + 4], blobs[at + 5], blobs[at + 6]);
-      out.push(roundTo(blobs[at], 1), roundTo(blobs[at + 1], 1), blobs[at + 2], roundTo(clutter, 2));
+      out.push(roundTo(blobs[at], 1), roundTo(blobs[at + 1], 1), blobs[at + 2], roundTo(blobs[at + 3], 2));
     }
     return out;
   }
 
-  /** Flood-fills the seeds into 8-connected blobs; keeps those of ball size. Returns their count. */
+  /**
+   * Flood-fills the seeds into 8-connected blobs and keeps those of ball size (and, when no seed has
+   * the ball's colour, that stand out as a ball); notes their clutter. Returns their count.
+   */
   private collectBlobs(seedCount: number): number {
     const { width, height, seeds, seedMark, visited, stack, maxBlob } = this;
+    const middle = this.sumRing[1];
     const maxArea = 4 * maxBlob;
     let blobCount = 0;
     for (let k = 0; k < seedCount; k++) {
@@ -207,9 +263,11 @@ export class FrameAnalyzer {
       visited[seed] = 1;
       stack[0] = seed;
       let top = 1;
+      let colourSeeds = 0;
       let area = 0;
       let sumX = 0;
       let sumY = 0;
+      let brightness = 0;
       let x0 = width;
       let y0 = height;
       let x1 = -1;
@@ -219,8 +277,10 @@ export class FrameAnalyzer {
         const x = i % width;
         const y = (i - x) / width;
         area++;
+        if (seedMark[i] === COLOUR_SEED) colourSeeds++;
         sumX += x;
         sumY += y;
+        brightness += middle[i];
         if (x < x0) x0 = x;
         if (x > x1) x1 = x;
         if (y < y0) y0 = y;
@@ -240,16 +300,16 @@ export class FrameAnalyzer {
       }
       const extent = Math.max(x1 - x0, y1 - y0) + 1;
       if (area < MIN_BLOB_AREA || extent > maxBlob || area > maxArea) continue;
+      const clutter = this.clutter(x0, y0, x1, y1);
+      // Mostly ball-coloured, it is a candidate as ever; mostly lit, it must stand out as a ball.
+      if (2 * colourSeeds < area && !this.standsOut(x0, y0, x1, y1, clutter, brightness / area)) continue;
       if ((blobCount + 1) * BLOB_STRIDE > this.blobs.length) this.growBlobs();
       const blobs = this.blobs;
       const at = blobCount++ * BLOB_STRIDE;
       blobs[at] = sumX / area;
       blobs[at + 1] = sumY / area;
       blobs[at + 2] = area;
-      blobs[at + 3] = x0;
-      blobs[at + 4] = y0;
-      blobs[at + 5] = x1;
-      blobs[at + 6] = y1;
+      blobs[at + 3] = clutter;
     }
     return blobCount;
   }
@@ -285,17 +345,45 @@ export class FrameAnalyzer {
     return this.maxCandidates;
   }
 
+  /** Whether a blob seeded by light alone, of this clutter and mean brightness, stands out as a ball. */
+  private standsOut(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    clutter: number,
+    brightness: number,
+  ): boolean {
+    if (clutter > LIGHT_BLOB_MAX_CLUTTER) return false;
+    const middle = this.sumRing[1];
+    const level = LIGHT_BLOB_BRIGHT_SHARE * brightness;
+    return this.ringShare(x0, y0, x1, y1, (i) => middle[i] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
+  }
+
   /** Share of moving mask pixels in the ring 3 to 10 px beyond the blob's box. */
   private clutter(bx0: number, by0: number, bx1: number, by1: number): number {
+    const [s0, s1, s2] = this.sumRing;
+    return this.ringShare(bx0, by0, bx1, by1, (i) => {
+      const a = s1[i] - s0[i];
+      const b = s1[i] - s2[i];
+      return a > MOTION_T || a < -MOTION_T || b > MOTION_T || b < -MOTION_T;
+    });
+  }
+
+  /** Share of the ring's mask pixels that pass `counts`, or 0 when no ring pixel is in the mask. */
+  private ringShare(
+    bx0: number,
+    by0: number,
+    bx1: number,
+    by1: number,
+    counts: (i: number) => boolean,
+  ): number {
     const { width, height, mask } = this;
-    const s0 = this.sumRing[0];
-    const s1 = this.sumRing[1];
-    const s2 = this.sumRing[2];
     const x0 = Math.max(0, bx0 - CLUTTER_RING);
     const x1 = Math.min(width - 1, bx1 + CLUTTER_RING);
     const y0 = Math.max(0, by0 - CLUTTER_RING);
     const y1 = Math.min(height - 1, by1 + CLUTTER_RING);
-    let moving = 0;
+    let passed = 0;
     let counted = 0;
     for (let y = y0; y <= y1; y++) {
       const innerRow = y >= by0 - CLUTTER_MARGIN && y <= by1 + CLUTTER_MARGIN;
@@ -303,12 +391,9 @@ export class FrameAnalyzer {
         if (innerRow && x >= bx0 - CLUTTER_MARGIN && x <= bx1 + CLUTTER_MARGIN) continue;
         if (mask[i] === 0) continue;
         counted++;
-        const m = s1[i];
-        const a = m - s0[i];
-        const b = m - s2[i];
-        if (a > MOTION_T || a < -MOTION_T || b > MOTION_T || b < -MOTION_T) moving++;
+        if (counts(i)) passed++;
       }
     }
-    return counted === 0 ? 0 : moving / counted;
+    return counted === 0 ? 0 : passed / counted;
   }
 }

@@ -199,6 +199,7 @@ describe('mergeChunks', () => {
       id,
       startFrame,
       motion: Float32Array.from(motion),
+      decoded: motion.length,
       candidates,
       pose: [],
     });
@@ -220,6 +221,7 @@ describe('mergeChunks', () => {
       id,
       startFrame,
       motion: new Float32Array(3),
+      decoded: 3,
       candidates: [],
       pose,
     });
@@ -381,10 +383,10 @@ describe('analyze', () => {
     const lutFile = scratch.file('grey.cube');
     await writeFile(
       lutFile,
-      cubeText(9, (r, g, b) => new Array(3).fill((r + g + b) / 3)),
+      cubeText(9, (r, g, b) => new Array(3).fill((r + g + b) / 9)),
     );
     const { video } = await analyze(await ballClip(), analyzeOptions({ court: ballCourt, lutFile }));
-    // A grey ball still moves but is no longer ball-coloured.
+    // A dim grey ball still moves but is neither ball-coloured nor bright enough to be bleached.
     expect(video.motion.slice(8, 23).every((m) => m > 0)).toBe(true);
     expect(video.candidates).toEqual([]);
   });

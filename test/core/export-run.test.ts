@@ -2,7 +2,7 @@
 // left behind, also after a cancel or a failed part. ffmpeg is reached through a logging wrapper.
 
 import { existsSync, mkdtempSync, realpathSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import type {
   SourceInfo,
 } from '../../src/core/types.js';
 import { cubeText, inverted } from '../support/cube.js';
+import { exportOptions } from '../support/export-options.js';
 import { loggedRuns, writeLoggingFfmpeg } from '../support/fake-ffmpeg.js';
 import { recording, systemFfmpeg, truncated } from '../support/fixtures.js';
 import { FLASH_OFFSET, flashBeepRecording, onsets, streams } from '../support/media-check.js';
@@ -66,15 +67,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const options = (outputPath: string, codec: OutputCodec, container: OutputContainer): ExportOptions => ({
-  outputPath,
-  resolution: 'source',
-  container,
-  codec,
-  quality: 60,
-  hardware: true,
-  fadeMs: 0,
-});
+const options = (outputPath: string, codec: OutputCodec, container: OutputContainer): ExportOptions =>
+  exportOptions(outputPath, { codec, container, hardware: true });
 
 /** Three clips that start on frames, between flashes (keyframes fall on whole seconds). */
 const threeClips = (source: SourceInfo, second: SourceInfo = source): Clip[] => [
@@ -252,8 +246,21 @@ describe('real exports that end early', () => {
         signal: controller.signal,
       },
     );
-    const joined = join(dir, '.cancel-join.mp4.parts', 'joined.mp4');
-    await waitFor(async () => ((await stat(joined).catch(() => undefined))?.size ?? 0) > 0);
+    // The join writes into the run's own folder inside the parts folder.
+    const partsFolder = join(dir, '.cancel-join.mp4.parts');
+    const joinedSize = async (): Promise<number> => {
+      const runs = await readdir(partsFolder).catch(() => []);
+      const sizes = await Promise.all(
+        runs.map((run) =>
+          stat(join(partsFolder, run, 'joined.mp4')).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        ),
+      );
+      return Math.max(0, ...sizes);
+    };
+    await waitFor(async () => (await joinedSize()) > 0);
     const running = ffmpegDescendants();
     controller.abort();
     await expect(done).rejects.toThrow(CancelledError);

@@ -2,14 +2,15 @@
 // records its arguments. Every case imports the exporter afresh, so the remembered encoder list and
 // encoder tests of the media tool layer start empty with that case's fake machine.
 
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Clip, ExportResult } from '../../src/core/export.js';
 import type { ExportOptions, Progress, SourceInfo } from '../../src/core/types.js';
 import { ffmpegCalls, writeFakeFfmpeg, type FfmpegCall } from '../support/fake-ffmpeg.js';
+import { exportOptions } from '../support/export-options.js';
 import { descendants } from '../support/processes.js';
 
 const HD: SourceInfo = {
@@ -60,7 +61,13 @@ const dir = mkdtempSync(join(tmpdir(), 'plovik-export-'));
 const log = join(dir, 'calls.log');
 const out = join(dir, 'out.mp4');
 const parts = join(dir, '.out.mp4.parts');
-const part = (name: string): string => join(parts, name);
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A file in the run's own locked folder inside the parts folder. */
+const part = (name: string): string =>
+  expect.stringMatching(new RegExp(`^${escaped(parts)}/${process.pid}-[0-9a-f]{8}/${escaped(name)}$`));
+/** The run folders of a parts folder, made by this process. */
+const runFolders = (partsFolder: string): string[] =>
+  existsSync(partsFolder) ? readdirSync(partsFolder).map((name) => join(partsFolder, name)) : [];
 const tail = (name: string): string[] => ['-write_tmcd', '0', '-y', part(name)];
 const copyTail = (name: string): string[] => ['-avoid_negative_ts', 'make_zero', '-y', part(name)];
 const joinArgs = (...extra: string[]): string[] => [
@@ -82,15 +89,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const BASE: ExportOptions = {
-  outputPath: '',
-  resolution: 'source',
-  container: 'mp4',
-  codec: 'h264',
-  quality: 60,
-  hardware: false,
-  fadeMs: 0,
-};
+const BASE: ExportOptions = exportOptions('');
 
 interface Machine {
   platform?: NodeJS.Platform;
@@ -333,6 +332,33 @@ const commandCases: CommandCase[] = [
     join: joinArgs('-movflags', '+faststart'),
   },
   {
+    name: 'a 3 s fade on a 4 s clip: a third of the clip each way',
+    clips: [B],
+    options: { fadeMs: 3000 },
+    parts: [
+      [
+        ...[...HEAD, ...INPUT_B, ...MAPS, '-vf', 'fade=t=in:st=0:d=1.333,fade=t=out:st=2.667:d=1.333'],
+        ...[...SHORT_FADES('1.333', '2.667'), ...X264_22, ...RATE_2997, ...AUDIO, ...tail('part0000.mp4')],
+      ],
+    ],
+    join: joinArgs('-movflags', '+faststart'),
+  },
+  {
+    name: 'a recording without sound after one with it: its part gets silence from lavfi',
+    clips: [B, { source: { ...HD, hasAudio: false }, start: 100, end: 104 }],
+    options: {},
+    parts: [
+      [...HEAD, ...INPUT_B, ...MAPS, ...AF_B, ...X264_22, ...RATE_2997, ...AUDIO, ...tail('part0000.mp4')],
+      [
+        ...[...HEAD, '-ss', '100.000', '-i', '/rec/match.mp4'],
+        ...['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000', '-t', '4.000'],
+        ...['-map', '0:v:0', '-map', '1:a:0', '-sn', '-dn', '-map_metadata', '-1', ...AF_B],
+        ...[...X264_22, ...RATE_2997, ...AUDIO, ...tail('part0001.mp4')],
+      ],
+    ],
+    join: joinArgs('-movflags', '+faststart'),
+  },
+  {
     name: 'a LUT after the scaling and before the fades, ffmpeg in the LUT folder',
     clips: [B],
     options: { resolution: '720p', fadeMs: 250, lutFile: `${LUT_DIR}/0a1b2c.cube`, lutId: '0a1b2c' },
@@ -397,7 +423,9 @@ describe('exportClips command lines', () => {
     expect(partCalls.map((call) => call.args)).toEqual(c.parts);
     expect(partCalls.every((call) => call.cwd === (c.cwd ?? process.cwd()))).toBe(true);
     expect(join?.args).toEqual(c.join);
-    expect(join?.list).toBe(c.parts.map((args) => `file '${args.at(-1)}'`).join('\n'));
+    // The list names the parts beside it, so no character of the user's paths reaches it.
+    const names = partCalls.map((call) => basename(String(call.args.at(-1))));
+    expect(join?.list).toBe(names.map((name) => `file '${name}'`).join('\n'));
     expect(result).toMatchObject({ outputPath: out, bytes: 'fake output'.length });
     expect(existsSync(parts)).toBe(false);
   });
@@ -480,7 +508,7 @@ describe('exportClips checks before anything runs', () => {
 
 describe('exportClips progress', () => {
   it('reports encoding by output time, then the join and the end', async () => {
-    const long: Clip = { source: HD, start: 0, end: 3725.9 };
+    const long: Clip = { source: { ...HD, durationSec: 7200 }, start: 0, end: 3725.9 };
     const { progress } = await runExport([long, B], {});
     const encode = progress.filter((p) => p.phase === 'encode');
     // The fake reports 0.5 s of each clip, then each clip finishes.
@@ -547,7 +575,7 @@ describe('exportClips lanes, failures and cancel', () => {
   it('writes nothing under the output name and keeps what was there when cancelled during the join', async () => {
     writeFileSync(earlier, 'an earlier export');
     const { handle } = await startExport([A, B], { outputPath: earlier }, { hang: 'concat' });
-    await until(() => existsSync(join(earlierParts, 'joined.mp4')));
+    await until(() => runFolders(earlierParts).some((run) => existsSync(join(run, 'joined.mp4'))));
     handle.cancel();
     await expect(handle.done).rejects.toThrow(/^Cancelled$/);
     expect(fakesRunning()).toEqual([]);

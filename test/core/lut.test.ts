@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lutFilter, parseCube } from '../../src/core/lut.js';
+import { formatCube, lutFilter, parseCube } from '../../src/core/lut.js';
 import { cubeRows, cubeText, identity, inverted } from '../support/cube.js';
 
 const IDENTITY_2 = cubeRows(2, identity);
@@ -146,5 +146,32 @@ describe('lutFilter', () => {
     '',
   ])('refuses the unsafe name %j', (name) => {
     expect(() => lutFilter(name)).toThrow(new Error(`Unsafe LUT file name: ${name}`));
+  });
+});
+
+describe('formatCube', () => {
+  it('writes the parsed table back in one plain form that parses to the same LUT', () => {
+    const text = [
+      '\uFEFF  title "odd"',
+      'lut_3d_size 02',
+      'LUT_3D_INPUT_RANGE 0 1',
+      ...cubeRows(2, inverted),
+    ];
+    const lut = parseCube(text.join('\r\n'));
+    const written = formatCube(lut);
+    expect(written.split('\n').slice(0, 4)).toEqual([
+      'LUT_3D_SIZE 2',
+      'DOMAIN_MIN 0 0 0',
+      'DOMAIN_MAX 1 1 1',
+      '1 1 1',
+    ]);
+    expect(parseCube(written)).toEqual({ ...lut, title: '' });
+  });
+
+  it('keeps every single-precision value exactly', () => {
+    const lut = parseCube(
+      ['LUT_3D_SIZE 2', ...cubeRows(2, (r, g, b) => [r / 3, g * 1e-7, b + 0.1])].join('\n'),
+    );
+    expect(parseCube(formatCube(lut)).data).toEqual(lut.data);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/match-court.js';
-import { seededRandom } from '../../scripts/dev/random.js';
+import { seededRandom } from '../../src/core/random.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {
   computeEvidence,
@@ -288,6 +288,22 @@ describe('strokes', () => {
       swing(19.8, 'far'),
       swing(40, 'far'),
       { t: 41.2, side: 'far', overhead: false, speed: 0 },
+    ]);
+  });
+
+  it('reads from the ball alone one stroke per flight of a track carried through a bounce and the next hit', () => {
+    // Linked on from the far player's shot down the picture, through the bounce, into the near
+    // player's shot up it: two strokes; with poses the swings give the strokes and it stays whole.
+    const points: [number, number, number][] = [];
+    for (let k = 0; k <= 20; k++)
+      points.push([150 + k, 600 + 10 * k, 300 + 12 * Math.min(k, 10) - 12 * Math.max(0, k - 10)]);
+    const through = track(points);
+    expect(strokes(analysis({ tracks: [through] })).map((s) => [s.t, s.side])).toEqual([
+      [10, 'far'],
+      [160 / FPS, 'near'],
+    ]);
+    expect(strokes(analysis({ tracks: [through], coverage: 0.9 })).map((s) => [s.t, s.side])).toEqual([
+      [10, 'far'],
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { linkCandidates, trackBalls, trackerScale } from '../../src/core/tracker.js';
+import { flightPieces, linkCandidates, trackBalls, trackerScale } from '../../src/core/tracker.js';
 import { CAND_STRIDE, type BallTrack } from '../../src/core/types.js';
 import { clipBalls, framesWithCandidates } from '../../scripts/dev/ball-tracks.js';
 import { realDataDir } from '../../scripts/dev/realdata.js';
@@ -321,6 +321,56 @@ describe('summary', () => {
     // The earlier track is still live when the later one retires, so linking finishes it second.
     expect(linkCandidates(video(merge(later, earlier))).map((t) => t.points[0][0])).toEqual([20, 5]);
     expect(trackBalls(video(merge(later, earlier))).map((t) => t.start)).toEqual([5, 20]);
+  });
+});
+
+describe('flight pieces', () => {
+  /** A track of one point per frame from (500, 300), taking the given vertical steps, 10 px right each. */
+  const path = (steps: number[], clutter = 0.04): BallTrack => {
+    const points: [number, number, number][] = [[1, 500, 300]];
+    steps.forEach((dy, k) => points.push([k + 2, points[k][1] + 10, points[k][2] + dy]));
+    return { start: 1, end: points.length, speed: 0, reversals: 0, clutter, points };
+  };
+  const spans = (t: BallTrack) => flightPieces(t, 1280).map((p) => [p.start, p.end]);
+
+  it.each([
+    ['one way all along', [-9, -8, -7, -6, -5, -4], [[1, 7]]],
+    [
+      'down onto a bounce and up again',
+      [8, 9, 10, 11, -9, -8, -7],
+      [
+        [1, 5],
+        [5, 8],
+      ],
+    ],
+    [
+      'through a bounce and the next hit',
+      [8, 9, 10, -9, -8, -7, 6, 7, 8],
+      [
+        [1, 4],
+        [4, 7],
+        [7, 10],
+      ],
+    ],
+    ['turning back for two steps only', [8, 9, 10, -6, -6, 9, 10, 11], [[1, 9]]],
+    [
+      'with a slow step at the turn',
+      [8, 9, 10, 1, -9, -8, -7],
+      [
+        [1, 4],
+        [4, 8],
+      ],
+    ],
+  ])('cuts a track going %s', (_what, steps, expected) => {
+    expect(spans(path(steps))).toEqual(expected);
+  });
+
+  it('summarises each piece as a track of its own, with the clutter of the whole', () => {
+    const [down, up] = flightPieces(path([8, 8, 8, 8, -6, -6, -6], 0.12), 1280);
+    expect(down).toMatchObject({ start: 1, end: 5, clutter: 0.12, reversals: 0 });
+    expect(down.speed).toBeCloseTo(Math.hypot(10, 8), 2);
+    expect(up.points[0]).toEqual(down.points[down.points.length - 1]);
+    expect(up.speed).toBeCloseTo(Math.hypot(10, 6), 2);
   });
 });
 

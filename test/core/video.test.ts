@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameAnalyzer, isBallColor, type FrameAnalyzerOptions } from '../../src/core/video.js';
+import { FrameAnalyzer, isBallColor, isBallLight, type FrameAnalyzerOptions } from '../../src/core/video.js';
 
 type Rgb = [number, number, number];
 
@@ -287,6 +287,79 @@ describe('ball candidates', () => {
       ),
     );
     expect(candidatesOf(middle, { maxCandidatesPerFrame: 3 }).length).toBe(12);
+  });
+});
+
+describe('isBallLight', () => {
+  it.each([
+    { rise: [150, 150, 110], value: 250, ball: true, why: 'bleached: every channel rises, evenly' },
+    { rise: [90, 100, 60], value: 160, ball: true, why: 'bleached, at the lowest brightness' },
+    { rise: [90, 100, 60], value: 159, ball: false, why: 'too dim a pixel for bleached light' },
+    { rise: [60, 100, 40], value: 250, ball: false, why: 'an uneven rise, of green light at hue 100' },
+    { rise: [100, 100, 39], value: 250, ball: true, why: 'yellow light at hue 60' },
+    { rise: [138, 36, 40], value: 196, ball: false, why: 'skin: the rise is mostly red' },
+    { rise: [170, 150, -10], value: 240, ball: true, why: 'yellow light over a blue court, hue 53' },
+    { rise: [44, 40, 0], value: 200, ball: false, why: 'yellow light too weak (largest rise 44)' },
+    { rise: [100, 100, 51], value: 120, ball: false, why: 'too grey for yellow light' },
+    { rise: [60, 100, 0], value: 200, ball: true, why: 'yellow-green light, hue 84' },
+    { rise: [20, 100, 0], value: 200, ball: false, why: 'green light, hue 108' },
+    { rise: [50, 60, 120], value: 200, ball: false, why: 'blue rises most' },
+  ] as { rise: Rgb; value: number; ball: boolean; why: string }[])(
+    '$rise at $value is ball light: $ball ($why)',
+    ({ rise, value, ball }) => {
+      expect(isBallLight(...rise, value)).toBe(ball);
+    },
+  );
+});
+
+describe('balls by the light they add', () => {
+  // A purple hard court under strong light, where the ball shows nearly white.
+  const PURPLE: Rgb = [100, 100, 140];
+  const WHITE: Rgb = [250, 250, 250];
+  const court = (paint?: (set: (x: number, y: number, c: Rgb) => void) => void) => frame(paint, PURPLE);
+  const white = rect(30, 30, 3, 3, WHITE);
+
+  it('take a bleached ball that fails the colour test', () => {
+    expect(isBallColor(...WHITE)).toBe(false);
+    expect(groups(candidatesOf(court(white), {}, court(), court()))).toEqual([[31, 31, 9, 0]]);
+  });
+
+  it('leave a bright blob on a moving body', () => {
+    // A dark patch moves in the ring: clutter 138 / 480 = 0.29 > 0.2.
+    const moving = (ball: (set: (x: number, y: number, c: Rgb) => void) => void) =>
+      court((set) => {
+        ball(set);
+        rect(37, 20, 10, 23, [5, 10, 40])(set);
+      });
+    expect(candidatesOf(moving(white), {}, court(), court())).toEqual([]);
+    // A ball-coloured blob on the same body stays a candidate, with its clutter.
+    expect(groups(candidatesOf(moving(rect(30, 30, 3, 3)), {}, court(), court()))).toEqual([
+      [31, 31, 9, Math.round((138 / 480) * 100) / 100],
+    ]);
+  });
+
+  it('leave a bright blob beside something as bright that stays still (a white shirt, a line)', () => {
+    const shirt = rect(35, 26, 8, 12, WHITE);
+    const still = court(shirt);
+    const middle = court((set) => {
+      shirt(set);
+      white(set);
+    });
+    expect(candidatesOf(middle, {}, still, still)).toEqual([]);
+    expect(candidatesOf(court(white), {}, court(), court())).not.toEqual([]);
+  });
+
+  it('leave skin, whose light is mostly red', () => {
+    const grass: Rgb = [58, 116, 82];
+    const skin = frame(rect(30, 30, 3, 3, [196, 152, 122]), grass);
+    expect(
+      candidatesOf(
+        skin,
+        {},
+        frame(() => {}, grass),
+        frame(() => {}, grass),
+      ),
+    ).toEqual([]);
   });
 });
 

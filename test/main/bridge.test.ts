@@ -11,6 +11,7 @@ import { newProject } from '../../src/core/project.js';
 import type { Clip, ExportOptions, Progress, SourceInfo } from '../../src/core/types.js';
 import type { PlovikApi } from '../../src/main/api.js';
 import { cubeText } from '../support/cube.js';
+import { exportOptions as outputTo } from '../support/export-options.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording, textAsVideo } from '../support/fixtures.js';
 import { eventually } from '../support/processes.js';
@@ -74,17 +75,9 @@ afterAll(async () => {
   await scratch?.remove();
 });
 
-const exportOptions = (name: string, extra: Partial<ExportOptions> = {}): ExportOptions => ({
-  outputPath: scratch.file(name),
-  resolution: 'source',
-  container: 'mp4',
-  codec: 'h264',
-  quality: 40,
-  hardware: false,
-  fadeMs: 0,
-  lutId: null,
-  ...extra,
-});
+/** An output beside the recordings. */
+const exportOptions = (name: string, extra: Partial<ExportOptions> = {}): ExportOptions =>
+  outputTo(scratch.file(name), { lutId: null, ...extra });
 const clips = (): Clip[] => [
   { source, start: 0.5, end: 1.5 },
   { source, start: 2, end: 3 },

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { formatCube, parseCube } from '../../src/core/lut.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cubeText } from '../support/cube.js';
+import { cubeText, ODD_SPELLINGS, UNUSABLE_LUTS } from '../support/cube.js';
 import { useTempDataFolder } from '../support/data-folder.js';
 import {
   ENOSPC_MESSAGE,
@@ -110,17 +111,28 @@ describe('importLut', () => {
     expect(readFileSync(join(lutsDir(), `${idOf(text)}.cube`), 'utf8')).toBe(text);
   });
 
-  it.each([
+  it.each<[string, string, string, string | RegExp]>([
     ['another extension', 'grade.3dl', cube(), 'Only .cube LUTs are supported'],
     ['no extension', 'cube', cube(), 'Only .cube LUTs are supported'],
     ['a 1-D LUT', 'one.cube', 'LUT_1D_SIZE 4\n0 0 0\n', /1D LUTs/],
     ['too few rows', 'short.cube', 'LUT_3D_SIZE 2\n0 0 0\n', 'LUT has 1 entries, expected 8'],
+    ...UNUSABLE_LUTS.map(([what, lines, reason]): [string, string, string, RegExp] => [
+      what,
+      'x.cube',
+      lines.join('\n'),
+      reason,
+    ]),
   ])('refuses %s and changes nothing', (_, name, content, message) => {
     const kept = importLut(userFile('kept.cube', cube(0.5)));
     const before = indexText();
     expect(() => importLut(userFile(name, content))).toThrow(message);
     expect(indexText()).toBe(before);
     expect(readdirSync(lutsDir()).sort()).toEqual([`${kept.id}.cube`, 'library.json']);
+  });
+
+  it("names the user's file in the reason it is not a usable LUT", () => {
+    const path = userFile('Slog3.cube', UNUSABLE_LUTS[0][1].join('\n'));
+    expect(() => importLut(path)).toThrow(`${path} is not a usable colour LUT: Unsupported domain`);
   });
 
   it('fails with the file system message for a file it cannot read', () => {
@@ -169,9 +181,10 @@ describe('reading the index', () => {
 });
 
 describe('removeLut and setDefaultLut', () => {
-  it('removing the default leaves no default', () => {
+  it('removing the default leaves no default, and deletes its canonical copy', () => {
     const a = importLut(userFile('a.cube', cube(0.5)));
     const b = importLut(userFile('b.cube', cube(0.75)));
+    lutFile(b.id);
     removeLut(b.id);
     expect(listLuts()).toEqual({ luts: [a], defaultId: null });
     expect(readdirSync(lutsDir()).sort()).toEqual([`${a.id}.cube`, 'library.json']);
@@ -211,9 +224,43 @@ describe('lutData, lutFile and lutExists', () => {
     expect(() => lutData('0123456789abcdef')).toThrow(/^ENOENT/);
   });
 
-  it('names the stored file by an absolute path inside the library folder', () => {
-    expect(lutFile('a1b2c3d4')).toBe(join(lutsDir(), 'a1b2c3d4.cube'));
-    expect(isAbsolute(lutFile('a1b2c3d4'))).toBe(true);
+  it.each(ODD_SPELLINGS)(
+    'gives ffmpeg a canonical copy of a file with %s, made once beside the stored file',
+    (_, _size, lines) => {
+      const path = userFile('odd.cube', lines.join('\r\n'));
+      const { id } = importLut(path);
+      const copy = lutFile(id);
+      expect(copy).toBe(join(lutsDir(), `${id}.canonical.cube`));
+      expect(isAbsolute(copy)).toBe(true);
+      const text = readFileSync(path, 'utf8');
+      expect(readFileSync(copy, 'utf8')).toBe(formatCube(parseCube(text)));
+      expect(readFileSync(join(lutsDir(), `${id}.cube`), 'utf8')).toBe(text);
+
+      resetFsCalls();
+      expect(lutFile(id)).toBe(copy);
+      expect(fsCalls.filter((call) => /write|open|rename/i.test(call))).toEqual([]);
+    },
+  );
+
+  it('makes the copy for a stored file of an older library, and refuses one ffmpeg cannot apply', () => {
+    mkdirSync(lutsDir(), { recursive: true });
+    const usable = 'lut_3d_size 2\n' + cube().split('\n').slice(2).join('\n');
+    writeFileSync(join(lutsDir(), 'a1b2c3d4.cube'), usable);
+    expect(readFileSync(lutFile('a1b2c3d4'), 'utf8')).toBe(formatCube(parseCube(usable)));
+
+    const stored = join(lutsDir(), 'b1b2c3d4.cube');
+    writeFileSync(stored, UNUSABLE_LUTS[2][1].join('\n'));
+    expect(() => lutFile('b1b2c3d4')).toThrow(`${stored} is not a usable colour LUT: LUT entry 1`);
+    expect(existsSync(join(lutsDir(), 'b1b2c3d4.canonical.cube'))).toBe(false);
+  });
+
+  it('leaves no half-written copy when the disk is full', () => {
+    const { id } = importLut(userFile('a.cube', cube(0.5)));
+    setDiskFull(true);
+    expect(() => lutFile(id)).toThrow(ENOSPC_MESSAGE);
+    setDiskFull(false);
+    expect(readdirSync(lutsDir()).sort()).toEqual([`${id}.cube`, 'library.json']);
+    expect(readFileSync(lutFile(id), 'utf8')).toBe(formatCube(parseCube(cube(0.5))));
   });
 
   it('tells which ids have a stored file', () => {

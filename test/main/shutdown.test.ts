@@ -8,6 +8,7 @@ import { copyFile, readdir } from 'node:fs/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isCancelled } from '../../src/core/cancel.js';
 import type { Progress, SourceInfo } from '../../src/core/types.js';
+import { exportOptions as outputTo } from '../support/export-options.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
 import { descendants, eventually, processesInheriting, processesMentioning } from '../support/processes.js';
@@ -62,15 +63,7 @@ function windowProcess(shellPid: number): number | undefined {
 
 type Work = 'analysis' | 'export';
 
-const exportOptions = (name: string) => ({
-  outputPath: scratch.file(name),
-  resolution: 'source' as const,
-  container: 'mp4' as const,
-  codec: 'h264' as const,
-  quality: 40,
-  hardware: false,
-  fadeMs: 0,
-});
+const exportOptions = (name: string) => outputTo(scratch.file(name));
 type Ending = 'the window closes' | 'Ctrl-C';
 
 /** Starts the work and resolves once its first progress report has come. */

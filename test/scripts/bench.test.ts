@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fmtAt,
   median,
+  pooledSummary,
   runBench,
   score,
   summary,
@@ -112,6 +113,18 @@ describe('bench scoring', () => {
       '  1@0:28.5 – 1@0:42.7 vs truth 1@0:33.0 – 1@0:42.0',
     ]);
     expect(report.slice(-2)).toEqual(['spurious detections:', '  1@0:03.5 – 1@0:17.7  14.2s  rally']);
+  });
+
+  it('pools several matches: cells, clips and edge errors summed over them, not their scores averaged', () => {
+    const hit = score(bench([[29, 42]]), [match], defaults, fixedClock());
+    const miss = score(bench([[29, 42]]), [nothing], defaults, fixedClock());
+    expect(pooledSummary([hit])).toEqual(summary(hit));
+    expect(pooledSummary([hit, miss])).toEqual([
+      'sens 0.5  truth 2 clips 0.4 min | detected 1 clips 0.2 min (6 ms)',
+      'time  P 91.5%  R 50.0%  F1 64.7%  (extra 0.0 min, missing 0.2 min)',
+      'clips missed 1/2  spurious 0/1',
+      'edges start -0.5s median (MAE 0.5s)  end 0.7s median (MAE 0.7s)  (+ = later than truth)',
+    ]);
   });
 
   it('takes the median at index floor(count / 2)', () => {

@@ -117,7 +117,7 @@ describe('before anything runs', () => {
         [['match.mp4', '--out', 'points.avi'], '--out must end in .mp4, .mov, .mkv, not'],
         [
           ['match.mp4', '--out', 'nowhere/points.mp4'],
-          `--out: the folder ${dir.file('nowhere')} does not exist`,
+          `--out: Cannot write ${dir.file('nowhere/points.mp4')}: the folder ${dir.file('nowhere')} does not exist`,
         ],
         [['match.mp4', '--out', 'match.mp4'], 'Choose a different file name than the original recording.'],
         [['match.mp4', '--lut', 'missing.cube'], 'LUT file not found: missing.cube'],
@@ -166,7 +166,7 @@ describe('before anything runs', () => {
       ],
       [[big, '--court', 'full:0.5,0.5,0.5,0.5,0.5,0.5,0.5,0.5'], 2, '--court: Degenerate court corners'],
       [[big, '--court', 'full:2,2,3,2,3,3,2,3'], 2, '--court: The marked court lies outside the picture'],
-      [[notVideo], 1, `Cannot read ${notVideo} as a video:`],
+      [[notVideo], 2, `Cannot read ${notVideo} as a video: Not a video file, or a damaged one (ffprobe: `],
     ];
     for (const [args, code, message] of cases) {
       const run = await plovik(['cut', ...args, '--out', scratch.file('never.mp4')], { env: toolEnv() });
@@ -295,7 +295,9 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     dir = await scratchDir('plovik-cut-kept-');
     match = dir.file('match.mp4');
-    await copyFile(await recording({ seconds: 30, width: 640, height: 360, audio: true }), match);
+    // The pattern's running frame counter is covered: its digits flicker in place like small bright balls.
+    const video = 'testsrc2=s={w}x{h}:r={r}:d={d},drawbox=x=0:y=0:w=iw/4:h=ih/7:color=black:t=fill';
+    await copyFile(await recording({ seconds: 30, width: 640, height: 360, audio: true, video }), match);
   });
   afterAll(async () => {
     await dir.remove();
@@ -344,9 +346,28 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     expect(audio?.codec_name).toBe('aac');
   });
 
+  it('in copy mode says in its last line that the video, cut at keyframes, runs longer', async () => {
+    const keepDir = dir.file('keep-copy');
+    await keepRally(keepDir);
+    const out = dir.file('copied.mp4');
+    const args = ['cut', match, '--court', 'none', '--no-pose', '--keep-analysis', keepDir];
+    const run = await plovik([...args, '--codec', 'copy', '--out', out], { env: toolEnv() });
+    expect(run.code).toBe(0);
+    const { durationSec } = await probe(out);
+    // The clip of 3.5 to 16.3 s starts at the keyframe before it.
+    expect(durationSec).toBeGreaterThan(13);
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(
+      new RegExp(
+        `^Wrote ${out} \\(\\d+ [KM]B\\): 0:12 of the match's 0:30 kept, 1 clip; cut at keyframes, so the video runs ${clock(durationSec)}$`,
+      ),
+    );
+  });
+
   it('grades with the LUT and keeps the analysis under its name, and leaves no copy of it', async () => {
-    const lutDirs = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('plovik-lut-'));
-    const before = await lutDirs();
+    // Staged copies are named by the process that staged them; other tests stage theirs meanwhile.
+    let pid = 0;
+    const lutDirs = async () =>
+      (await readdir(tmpdir())).filter((name) => name.startsWith(`plovik-lut-${pid}-`));
     const cube = dir.file('My Grade.cube');
     const text = cubeText(9, inverted);
     await writeFile(cube, text);
@@ -355,7 +376,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     const out = dir.file('graded.mp4');
     const run = await plovik(
       ['cut', match, '--court', 'none', '--no-pose', '--lut', cube, '--keep-analysis', keepDir, '--out', out],
-      { env: toolEnv() },
+      { env: toolEnv(), onSpawn: (started) => (pid = started) },
     );
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Analysis of match.mp4 reused from');
@@ -366,7 +387,7 @@ describe('kept analyses and cancels', { timeout: 120_000 }, () => {
     let off = 0;
     for (let i = 0; i < plain.data.length; i++) off += Math.abs(graded.data[i] - (255 - plain.data[i]));
     expect(off / plain.data.length).toBeLessThan(8);
-    expect(await lutDirs()).toEqual(before);
+    expect(await lutDirs()).toEqual([]);
   });
 
   it('analyses again where the kept file holds no whole analysis of the recording', async () => {

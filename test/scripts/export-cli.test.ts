@@ -68,7 +68,7 @@ const runCli = (args: string[]): Promise<Outcome> =>
   });
 
 describe('export command line', () => {
-  it('exports every listed clip, kept or not, with progress lines and the result record', async () => {
+  it('exports every kept clip of the list, with progress lines and the result record', async () => {
     const output = at('all.mp4');
     const { code, stdout, stderr } = await runCli([at('analysis.json'), at('clips.json'), output]);
     expect(stderr).toBe('');
@@ -85,11 +85,12 @@ describe('export command line', () => {
     const info = await streams(output);
     expect(info.video).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
     expect(info.audio).toMatchObject({ codec_name: 'aac' });
-    expect(Math.abs(info.duration - 4.5)).toBeLessThanOrEqual(0.1);
+    // The clip marked "kept": false is left out.
+    expect(Math.abs(info.duration - 3)).toBeLessThanOrEqual(0.1);
     expect(existsSync(at('.all.mp4.parts'))).toBe(false);
   });
 
-  it('takes the first clips only, the resolution and the codec from its arguments', async () => {
+  it('takes the first kept clips only, the resolution and the codec from its arguments', async () => {
     const output = at('first.mp4');
     const { code } = await runCli([at('analysis.json'), at('clips.json'), output, 'source', 'hevc', '2']);
     expect(code).toBe(0);
@@ -100,7 +101,8 @@ describe('export command line', () => {
       width: 640,
       height: 360,
     });
-    expect(Math.abs(info.duration - 3.5)).toBeLessThanOrEqual(0.1);
+    // The first two kept clips: 1.2 to 3.2 s and 7.2 to 8.2 s.
+    expect(Math.abs(info.duration - 3)).toBeLessThanOrEqual(0.1);
   });
 
   it('cuts without re-encoding in copy mode', async () => {
@@ -148,13 +150,13 @@ describe('export command line', () => {
     [
       'an analysis without a source',
       ['empty.json', 'clips.json', 'x.mp4'],
-      /empty\.json is not an analysis file: version is missing$/,
+      /empty\.json is not an analysis file: version is missing$/m,
     ],
     ['a clip list that is no array', ['analysis.json', 'empty.json', 'x.mp4'], /is not a clip list/],
     [
       'a clip without times',
       ['analysis.json', 'untimed.json', 'x.mp4'],
-      /untimed\.json is not a clip list: clip 2 has no numeric "start" and "end"$/,
+      /untimed\.json is not a clip list: clip 2 has no numeric "start" and "end"$/m,
     ],
     [
       'an empty clip list',

@@ -44,7 +44,7 @@ describe('the plovik command', () => {
   it('lists its commands, and turns down a missing or unknown one', async () => {
     const help = await plovik(['--help']);
     expect(help.code).toBe(0);
-    for (const command of ['cut', 'court', 'analyze', 'segment', 'export', 'models']) {
+    for (const command of ['open', 'demo', 'cut', 'court', 'analyze', 'segment', 'export', 'models']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
     }
     expect(await plovik([])).toMatchObject({ code: 2, stdout: '' });
@@ -61,7 +61,7 @@ describe('the plovik command', () => {
     for (const flag of ['--version', '-v', '-V']) {
       expect(await plovik([flag])).toEqual({ code: 0, stdout: `plovik ${version}\n`, stderr: '' });
     }
-    for (const command of ['cut', 'court', 'analyze', 'segment', 'export', 'models']) {
+    for (const command of ['open', 'demo', 'cut', 'court', 'analyze', 'segment', 'export', 'models']) {
       const help = await plovik(['help', command]);
       expect(help).toEqual(await plovik([command, '--help']));
       expect(help.code).toBe(0);
@@ -108,7 +108,7 @@ describe('the plovik command', () => {
       cwd: scratch.path,
       env: { ...bareEnv(), PLOVIK_FFPROBE: ffprobe },
     });
-    expect(own.code).toBe(1);
+    expect(own.code).toBe(2);
     expect(existsSync(marker)).toBe(true);
   });
 });

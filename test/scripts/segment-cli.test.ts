@@ -95,7 +95,7 @@ describe('segment command line', () => {
     [
       'a missing file',
       'missing.json',
-      /^Cannot read the analysis file .*missing\.json: ENOENT: no such file or directory/,
+      /^Cannot read the analysis file .*missing\.json: there is no such file\n/,
     ],
     ['a file that is not JSON', 'broken.json', /^The analysis file .*broken\.json is not valid JSON: /],
     [
@@ -103,9 +103,9 @@ describe('segment command line', () => {
       'other.json',
       /other\.json is not an analysis file: source\.durationSec is missing/,
     ],
-  ])('stops on %s with the error and writes nothing', async (_, file, message) => {
+  ])('stops on %s with a message naming the file and writes nothing', async (_, file, message) => {
     const out = await segment(inDir(file), '0.5', inDir('never.json'));
-    expect(out.code).toBe(1);
+    expect(out.code).toBe(2);
     expect(out.stdout).toBe('');
     expect(out.stderr).toMatch(message);
     expect(await readdir(dir)).not.toContain('never.json');
@@ -113,8 +113,13 @@ describe('segment command line', () => {
 
   it('stops when the clip list cannot be written, leaving nothing behind', async () => {
     const out = await segment(inDir('poses.json'), '0.5', inDir('no-such-folder/clips.json'));
-    expect(out.code).toBe(1);
-    expect(out.stderr).toMatch(/ENOENT/);
+    expect(out.code).toBe(2);
+    expect(out.stderr).toMatch(
+      new RegExp(
+        `^Cannot write ${inDir('no-such-folder/clips.json')}: the folder ${inDir('no-such-folder')} does not exist\n`,
+      ),
+    );
+    expect(out.stdout).toBe('');
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 

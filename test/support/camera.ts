@@ -5,7 +5,7 @@ import type { Camera } from '../../scripts/dev/court-scenes.js';
 
 export { calibrationOf, cameraMatrix } from '../../scripts/dev/court-scenes.js';
 
-export { seededRandom as random } from '../../scripts/dev/random.js';
+export { seededRandom as random } from '../../src/core/random.js';
 
 /** A camera that an amateur or a broadcaster could have set up behind the near baseline. */
 export function plausibleCamera(rnd: () => number): Camera {

@@ -12,7 +12,7 @@ import {
   partSpans,
   renderPart,
   type SynthOptions,
-} from '../../scripts/dev/synth/synth.js';
+} from '../../src/core/synth/synth.js';
 import type { FrameSize } from '../../src/core/frame-grab.js';
 import type { CourtCalibration } from '../../src/core/types.js';
 import { cachedFile } from './fixtures.js';
@@ -25,9 +25,9 @@ export interface GeneratedMatch {
 
 /** The generator's own source is part of the key, so a changed generator renders afresh. */
 const generatorSource = (): string =>
-  readdirSync('scripts/dev/synth')
+  readdirSync('src/core/synth')
     .sort()
-    .map((file) => readFileSync(`scripts/dev/synth/${file}`, 'utf8'))
+    .map((file) => readFileSync(`src/core/synth/${file}`, 'utf8'))
     .join('\n');
 
 export async function generatedMatch(options: Partial<SynthOptions>): Promise<GeneratedMatch> {

@@ -32,18 +32,35 @@ export interface PlovikOptions {
   entry?: string;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Called with each line of standard output; `interrupt` presses Ctrl-C. */
-  onLine?: (line: string, interrupt: () => void) => void;
+  /** Learns the command's process id once it has started. */
+  onSpawn?: (pid: number) => void;
+  /** Runs as this user and group instead of the test's own. */
+  user?: { uid: number; gid: number };
+  /** A program and its arguments that run the command in turn, with the command's line after them. */
+  wrapper?: string[];
+  /** Called with each line of standard output; `interrupt` presses Ctrl-C, `send` signals the command alone. */
+  onLine?: (line: string, interrupt: () => void, send: (signal: NodeJS.Signals) => void) => void;
 }
 
 export function plovik(args: readonly string[], options: PlovikOptions = {}): Promise<PlovikRun> {
-  const child = spawn(process.execPath, [options.entry ?? PLOVIK, ...args], {
+  const [program, ...programArgs] = [
+    ...(options.wrapper ?? []),
+    process.execPath,
+    options.entry ?? PLOVIK,
+    ...args,
+  ];
+  const child = spawn(program, programArgs, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
+    ...options.user,
   });
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
   const interrupt = (): void => {
     if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
+  };
+  const send = (signal: NodeJS.Signals): void => {
+    if (child.pid !== undefined) process.kill(child.pid, signal);
   };
   let stdout = '';
   let stderr = '';
@@ -52,7 +69,7 @@ export function plovik(args: readonly string[], options: PlovikOptions = {}): Pr
     stdout += text;
     const lines = (pending + text).split('\n');
     pending = lines.pop() ?? '';
-    for (const line of lines) options.onLine?.(line, interrupt);
+    for (const line of lines) options.onLine?.(line, interrupt, send);
   });
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   return new Promise((resolvePromise, reject) => {

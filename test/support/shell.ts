@@ -35,6 +35,8 @@ const ADDRESS_LINE = /^Plovik is running at (http:\/\/127\.0\.0\.1:(\d+)\/)#([0-
 
 export interface ShellStart {
   env: NodeJS.ProcessEnv;
+  /** The plovik command line that starts the shell; `open` by default. */
+  command?: readonly string[];
   args?: string[];
   /** Open the window too (PLOVIK_BROWSER names it); by default --no-window. */
   window?: boolean;
@@ -119,7 +121,11 @@ export async function tradeSecret(port: number, secret: string): Promise<string>
 }
 
 export async function startShell(start: ShellStart): Promise<RunningShell> {
-  const args = ['open', ...(start.window ? [] : ['--no-window']), ...(start.args ?? [])];
+  const args = [
+    ...(start.command ?? ['open']),
+    ...(start.window ? [] : ['--no-window']),
+    ...(start.args ?? []),
+  ];
   const child = spawn(process.execPath, [PLOVIK, ...args], { env: start.env, detached: true });
   let stdout = '';
   let stderr = '';

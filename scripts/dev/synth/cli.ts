@@ -1,5 +1,5 @@
 // Command line of the match generator; see synth.ts for the options.
-import { parseArgs, synthesize } from './synth.js';
+import { parseArgs, synthesize } from '../../../src/core/synth/synth.js';
 
 try {
   const paths = await synthesize(parseArgs(process.argv.slice(2)));

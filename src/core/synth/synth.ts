@@ -1,22 +1,49 @@
 // Renders a generated fixed-camera match into H.264 recordings and writes its benchmark file.
 //
 //   node dist/scripts/dev/synth/cli.js --out DIR [--minutes 10] [--seed 7] [--size 1920x1080]
-//        [--parts 1] [--name synth-match]
+//        [--parts 1] [--name synth-match] [--camera stand|high|side]
 
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { COURT_L, COURT_W } from '../../../src/core/court.js';
-import { ffmpegPath } from '../../../src/core/ffmpeg.js';
-import { roundTo } from '../../../src/core/numbers.js';
+import { cancelOr, throwIfCancelled } from '../cancel.js';
+import { COURT_L, COURT_W } from '../court.js';
+import { ffmpegPath } from '../ffmpeg.js';
+import { roundTo } from '../numbers.js';
 import { lookAt, project, type Camera } from './camera.js';
-import { planMatch, type MatchPlan } from './plan.js';
+import { planMatch, type MatchPlan, type Rgb } from './plan.js';
 import { makeRenderer, type Scene } from './render.js';
 
 export const FPS = 30;
-/** The neighbouring court lies to the left, beyond a 3.66 m gap. */
-const NEIGHBOUR_X = -(COURT_W + 3.66);
+/** Neighbouring courts on either side, beyond run-offs of 3.66 m (left) and 3.2 m (right) between
+ * the doubles sidelines, as at a club with courts side by side. */
+const NEIGHBOURS_X = [-(COURT_W + 3.66), COURT_W + 3.2];
+
+/** Where the camera stands: the names of `CAMERAS`. */
+export type CameraName = 'stand' | 'high' | 'side';
+
+interface CameraSetup {
+  describe: string;
+  make: (width: number, height: number) => Camera;
+}
+
+/** The cameras of the generated set, from the easiest view of the court to the hardest. */
+export const CAMERAS: Readonly<Record<CameraName, CameraSetup>> = Object.freeze({
+  stand: {
+    describe: 'on a stand 12.5 m behind the near baseline and 5.2 m up, a little right of centre',
+    make: (w, h) => lookAt(w, h, [COURT_W / 2 + 1.2, -12.5, 5.2], [COURT_W / 2 - 0.4, COURT_L * 0.52, 0], 52),
+  },
+  high: {
+    describe: '6 m up, centred 9 m behind the near baseline, the whole court in frame',
+    make: (w, h) => lookAt(w, h, [COURT_W / 2, -9, 6], [COURT_W / 2, COURT_L * 0.42, 0], 64),
+  },
+  side: {
+    describe:
+      'on a low tripod 1.4 m up, 3.5 m behind the near baseline, off to the right; both near corners out of shot',
+    make: (w, h) => lookAt(w, h, [COURT_W - 1.5, -3.5, 1.4], [COURT_W * 0.42, COURT_L * 0.62, 0], 62),
+  },
+});
 
 export interface SynthOptions {
   minutes: number;
@@ -25,6 +52,7 @@ export interface SynthOptions {
   height: number;
   parts: number;
   name: string;
+  camera: CameraName;
 }
 
 export const DEFAULT_SYNTH: SynthOptions = {
@@ -34,12 +62,19 @@ export const DEFAULT_SYNTH: SynthOptions = {
   height: 1080,
   parts: 1,
   name: 'synth-match',
+  camera: 'stand',
 };
 
-/** A camera on a stand behind the near fence, a little to the right of the centre line. */
-export function matchCamera(width: number, height: number): Camera {
-  return lookAt(width, height, [COURT_W / 2 + 1.2, -12.5, 5.2], [COURT_W / 2 - 0.4, COURT_L * 0.52, 0], 52);
-}
+const NEIGHBOUR_SHIRTS: [Rgb, Rgb][] = [
+  [
+    [40, 70, 170],
+    [150, 190, 60],
+  ],
+  [
+    [230, 150, 40],
+    [90, 90, 96],
+  ],
+];
 
 export function makeScene(options: SynthOptions): Scene {
   const durationSec = options.minutes * 60;
@@ -54,21 +89,20 @@ export function makeScene(options: SynthOptions): Scene {
       [178, 40, 48],
     ],
   });
-  const neighbour = planMatch({
-    durationSec,
-    seed: options.seed * 31 + 5,
-    warmupSec: 0,
-    changeovers: false,
-    offsetX: NEIGHBOUR_X,
-    shirts: [
-      [40, 70, 170],
-      [150, 190, 60],
-    ],
-  });
+  const neighbours = NEIGHBOURS_X.map((offsetX, i) =>
+    planMatch({
+      durationSec,
+      seed: options.seed * 31 + 5 + 6 * i,
+      warmupSec: 0,
+      changeovers: false,
+      offsetX,
+      shirts: NEIGHBOUR_SHIRTS[i],
+    }),
+  );
   return {
-    camera: matchCamera(options.width, options.height),
-    courtsX: [0, NEIGHBOUR_X],
-    plans: [match, neighbour],
+    camera: CAMERAS[options.camera].make(options.width, options.height),
+    courtsX: [0, ...NEIGHBOURS_X],
+    plans: [match, ...neighbours],
   };
 }
 
@@ -100,10 +134,25 @@ export function partSpans(options: SynthOptions): PartSpan[] {
   }));
 }
 
-export function regenerateCommand(options: SynthOptions): string {
-  const o = options;
-  return `npm run synth -- --out DIR --minutes ${o.minutes} --seed ${o.seed} --size ${o.width}x${o.height} --parts ${o.parts} --name ${o.name}`;
+/** The generator's command-line arguments that make this match into `out`. */
+export function synthArgs(o: SynthOptions & { out: string }): string[] {
+  return [
+    ...['--out', o.out, '--minutes', String(o.minutes), '--seed', String(o.seed)],
+    ...[
+      '--size',
+      `${o.width}x${o.height}`,
+      '--parts',
+      String(o.parts),
+      '--name',
+      o.name,
+      '--camera',
+      o.camera,
+    ],
+  ];
 }
+
+export const regenerateCommand = (options: SynthOptions): string =>
+  `npm run synth -- ${synthArgs({ ...options, out: 'DIR' }).join(' ')}`;
 
 /** The benchmark file: each truth clip in the recording where it starts, cut at file boundaries. */
 export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Camera): object {
@@ -131,8 +180,8 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
   return {
     source:
       `Generated match: ${options.minutes} min at ${options.width}x${options.height}, ${FPS} fps, seed ${options.seed}; ` +
-      `camera ${-camera.position[1]} m behind the near baseline and ${camera.position[2]} m up, a little right of centre; ` +
-      `a neighbouring court on the left with its own ball; ` +
+      `camera ${CAMERAS[options.camera].describe}; ` +
+      `neighbouring courts on either side with their own matches; ` +
       `${plan.serveAttempts} serve attempts, warm-up first. Clips run from 0.4 s before each toss to 1 s after the ball is dead ` +
       `(exact times from the generator). Regenerate the recordings with: ${regenerateCommand(options)}`,
     files: spans.map((s) => s.file),
@@ -142,8 +191,19 @@ export function benchmarkFile(options: SynthOptions, plan: MatchPlan, camera: Ca
   };
 }
 
+export interface RenderOptions {
+  signal?: AbortSignal;
+  /** The fraction of the span's frames drawn so far. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** Renders one recording of the match: the frames of `span`, encoded to H.264 at `path`. */
-export async function renderPart(scene: Scene, span: PartSpan, path: string): Promise<void> {
+export async function renderPart(
+  scene: Scene,
+  span: PartSpan,
+  path: string,
+  { signal, onProgress }: RenderOptions = {},
+): Promise<void> {
   const { width, height } = scene.camera;
   const render = makeRenderer(scene);
   const tmp = `${path}.partial.mp4`;
@@ -173,7 +233,9 @@ export async function renderPart(scene: Scene, span: PartSpan, path: string): Pr
     const first = Math.round(span.start * FPS);
     const last = Math.round(span.end * FPS);
     for (let i = first; i < last && !ended; i++) {
+      throwIfCancelled(signal);
       render.frame(i / FPS, frame);
+      onProgress?.((i + 1 - first) / (last - first));
       if (!proc.stdin.write(frame)) {
         await Promise.race([new Promise((resolve) => proc.stdin.once('drain', resolve)), exited]);
       }
@@ -184,8 +246,9 @@ export async function renderPart(scene: Scene, span: PartSpan, path: string): Pr
     await rename(tmp, path);
   } catch (error) {
     proc.kill('SIGKILL');
+    await exited.catch(() => undefined);
     await rm(tmp, { force: true });
-    throw error;
+    throw cancelOr(error, signal);
   }
 }
 
@@ -215,6 +278,11 @@ export function parseArgs(argv: string[]): SynthOptions & { out: string } {
       case '--name':
         options.name = value;
         break;
+      case '--camera':
+        if (!(value in CAMERAS))
+          throw new Error(`--camera needs one of ${Object.keys(CAMERAS).join(', ')}, got "${value}"`);
+        options.camera = value as CameraName;
+        break;
       case '--size': {
         const match = /^(\d+)x(\d+)$/.exec(value ?? '');
         if (!match) throw new Error(`--size needs WIDTHxHEIGHT, got "${value}"`);
@@ -228,7 +296,9 @@ export function parseArgs(argv: string[]): SynthOptions & { out: string } {
     i++;
   }
   if (!options.out)
-    throw new Error('Usage: synth --out DIR [--minutes M] [--seed S] [--size WxH] [--parts N] [--name NAME]');
+    throw new Error(
+      'Usage: synth --out DIR [--minutes M] [--seed S] [--size WxH] [--parts N] [--name NAME] [--camera stand|high|side]',
+    );
   return options;
 }
 

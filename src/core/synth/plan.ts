@@ -1,8 +1,8 @@
 // The script of a generated match: where every ball and player is at any moment, and the clips a
 // hand editor would keep (from the toss to the ball going dead). Deterministic for a seed.
 
-import { COURT_L, COURT_W } from '../../../src/core/court.js';
-import { roundTo } from '../../../src/core/numbers.js';
+import { COURT_L, COURT_W } from '../court.js';
+import { roundTo } from '../numbers.js';
 import { seededRandom } from '../random.js';
 import type { Vec3 } from './camera.js';
 

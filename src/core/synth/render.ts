@@ -1,8 +1,9 @@
 // Draws the generated match into RGB frames: a still background (courts, lines, fences, trees) drawn
 // once, then per frame the players, the balls and the nets over it, far things first.
 
-import { COURT_L, COURT_W, LINES } from '../../../src/core/court.js';
+import { COURT_L, COURT_W, LINES } from '../court.js';
 import { pixelRay, project, type Camera, type Vec3 } from './camera.js';
+import { seededRandom } from '../random.js';
 import { ballAt, playerAt, type BallSegment, type MatchPlan, type PlayerPlan, type Rgb } from './plan.js';
 
 const NET_Y = COURT_L / 2;
@@ -12,10 +13,15 @@ const FENCE_FAR = COURT_L + 6.4;
 const FENCE_HEIGHT = 3.5;
 const BALL_RADIUS = 0.0335;
 const BALL: Rgb = [214, 232, 72];
+/** Strong light bleaches a ball towards white by up to this share; every flight gets its own share. */
+const MAX_BLEACH = 0.75;
 const SKIN: Rgb = [196, 152, 122];
 const RACKET: Rgb = [38, 38, 44];
-/** Shutter time: the ball's streak in one frame. */
-const EXPOSURE = 1 / 120;
+/** Shutter time, half a frame at 30 fps: a fast ball smears into a faint streak. */
+const EXPOSURE = 1 / 60;
+/** Positions sampled along a streak: about one per ball radius, within these bounds. */
+const MIN_STREAK_SAMPLES = 2;
+const MAX_STREAK_SAMPLES = 24;
 const SUPERSAMPLE = 2;
 
 export interface Scene {
@@ -254,15 +260,32 @@ function drawPlayer(out: Uint8Array, camera: Camera, plan: PlayerPlan, t: number
   ellipse(out, camera, tip[0], tip[1], 0.12 * scale, 0.15 * scale, RACKET, 0.8);
 }
 
+/** A share of 0..1 that stays the same for one flight and differs between flights. */
+const flightShare = (ball: BallSegment): number => seededRandom(Math.round(ball.t0 * 1000) + 1)();
+
+/** The ball's colour in this flight: optic yellow, bleached towards white by strong light. */
+export function ballColour(ball: BallSegment): Rgb {
+  const bleach = MAX_BLEACH * flightShare(ball);
+  const mix = (c: number) => Math.round(c + (255 - c) * bleach);
+  return [mix(BALL[0]), mix(BALL[1]), mix(BALL[2])];
+}
+
 function drawBall(out: Uint8Array, camera: Camera, ball: BallSegment, t: number): void {
-  const samples = ball.mode === 'rest' ? 1 : 5;
-  const points = Array.from({ length: samples }, (_v, i) => {
-    const p = ballAt(ball, Math.max(ball.t0, t - (EXPOSURE * i) / Math.max(1, samples - 1)));
+  const at = (dt: number) => {
+    const p = ballAt(ball, Math.max(ball.t0, t - dt));
     return { p, image: project(camera, p) };
-  });
-  const { image } = points[0];
+  };
+  const { image } = at(0);
   if (image.depth <= 0.5) return;
   const r = Math.max(0.7, (camera.focal * BALL_RADIUS) / image.depth);
+  // The ball's light spreads over the streak it draws while the shutter is open.
+  const tail = at(EXPOSURE).image;
+  const length = Math.hypot(tail.x - image.x, tail.y - image.y);
+  const samples =
+    ball.mode === 'rest'
+      ? 1
+      : Math.min(MAX_STREAK_SAMPLES, Math.max(MIN_STREAK_SAMPLES, Math.ceil(length / r) + 1));
+  const points = Array.from({ length: samples }, (_v, i) => at((EXPOSURE * i) / Math.max(1, samples - 1)));
   const shadow = project(camera, [points[0].p[0], points[0].p[1], 0]);
   ellipse(out, camera, shadow.x, shadow.y, r * 1.2, r * 0.5, [0, 0, 0], 0.25);
   const xs = points.map((q) => q.image.x);
@@ -274,7 +297,9 @@ function drawBall(out: Uint8Array, camera: Camera, ball: BallSegment, t: number)
     Math.max(...ys) + r + 1,
   ];
   const discs = points.map((q) => disc(q.image.x, q.image.y, r));
-  paint(out, camera, box, (x, y) => Math.max(...discs.map((d) => d(x, y))), BALL);
+  const exposure = (x: number, y: number) =>
+    discs.reduce((sum, d) => sum + Math.min(1, Math.max(0, d(x, y))), 0) / discs.length;
+  paint(out, camera, box, exposure, ballColour(ball));
 }
 
 interface Thing {

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { parseCourt } from '../../scripts/command.js';
+import { project, type Camera, type Vec3 } from '../../src/core/synth/camera.js';
+import { CAMERAS, courtOption, type CameraName } from '../../src/core/synth/synth.js';
+import { COURT_L, COURT_W } from '../../src/core/court.js';
+import { cropToFloor, ownCourtBall } from '../../src/core/court-ball.js';
+import { detectServes, segmentRallies, tossTracks } from '../../src/core/segment.js';
+import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type BallTrack } from '../../src/core/types.js';
+import { analysis, FPS, HEIGHT, REF_WIDTH, track } from '../support/analysis.js';
+
+const G = 9.81;
+/** Where the neighbouring courts' corner 0 lies, run-offs of 3.66 m and 3.2 m away. */
+const LEFT = -(COURT_W + 3.66);
+const RIGHT = COURT_W + 3.2;
+
+interface Scene {
+  camera: Camera;
+  result: (tracks: BallTrack[]) => AnalysisResult;
+}
+
+/** An analysis of the whole 1280 × 720 frame of a generated camera, with its court marked. */
+function scene(name: CameraName, crop = { x: 0, y: 0, w: 1, h: 1 }): Scene {
+  const camera = CAMERAS[name].make(REF_WIDTH, HEIGHT);
+  const court = parseCourt(courtOption(camera));
+  return { camera, result: (tracks) => analysis({ court, crop, tracks, durationSec: 120 }) };
+}
+
+/** A ball thrown from `from` with velocity `v` (m, m/s), seen for `seconds` from `startSec`, as
+ * the tracker would give it in analysis-crop pixels: points out of the frame are left out, and a
+ * ball seen at fewer than four points makes no track. */
+function thrown(
+  { camera }: Scene,
+  startSec: number,
+  from: Vec3,
+  v: Vec3,
+  seconds: number,
+  crop = { x: 0, y: 0 },
+): BallTrack[] {
+  const first = Math.round(startSec * FPS);
+  const points: [number, number, number][] = [];
+  for (let k = 0; k <= Math.round(seconds * FPS); k++) {
+    const t = k / FPS;
+    const p = project(camera, [from[0] + v[0] * t, from[1] + v[1] * t, from[2] + v[2] * t - (G * t * t) / 2]);
+    const x = p.x - crop.x * REF_WIDTH;
+    const y = p.y - crop.y * HEIGHT;
+    if (p.depth > 0 && x >= 0 && x < REF_WIDTH && y >= 0 && y < HEIGHT) points.push([first + k, x, y]);
+  }
+  return points.length >= 4 ? [track(points, { clutter: 0.02 })] : [];
+}
+
+/** A shot from behind a baseline, hit 1 m up, onto the floor 19 m down the court and 1.5 m across. */
+function shot(s: Scene, startSec: number, courtX: number, fromEnd: 'near' | 'far'): BallTrack[] {
+  const away = fromEnd === 'near' ? 1 : -1;
+  const y0 = fromEnd === 'near' ? -0.5 : COURT_L + 0.5;
+  const time = 1.1;
+  const length = 19 * away;
+  const vz = (0 - 1 + (G * time * time) / 2) / time;
+  return thrown(s, startSec, [courtX + 4, y0, 1], [1.5 / time, length / time, vz], time);
+}
+
+describe('floor points of the picture', () => {
+  it('maps the picture of a court point back onto it, through the crop, and nothing above the horizon', () => {
+    const crop = { x: 0.1, y: 0.25, w: 0.8, h: 0.75 };
+    const s = scene('side', crop);
+    const toFloor = cropToFloor(s.result([]))!;
+    const at = project(s.camera, [3, 15, 0]);
+    const floor = toFloor(at.x - crop.x * REF_WIDTH, at.y - crop.y * HEIGHT);
+    expect(floor.ahead).toBe(true);
+    expect(floor.x).toBeCloseTo(3, 1);
+    expect(floor.y).toBeCloseTo(15, 1);
+    // 3 m up, above the 1.4 m camera, far away: no floor behind it.
+    const high = project(s.camera, [5, 20, 3]);
+    expect(toFloor(high.x - crop.x * REF_WIDTH, high.y - crop.y * HEIGHT).ahead).toBe(false);
+  });
+
+  it('is none without a court', () => {
+    expect(cropToFloor(analysis())).toBeUndefined();
+  });
+});
+
+describe("the court's own ball", () => {
+  it.each(['stand', 'high', 'side'] as const)(
+    'from the %s camera, keeps shots on the court and none on the courts either side',
+    (name) => {
+      const s = scene(name);
+      const own = ownCourtBall(s.result([]));
+      for (const end of ['near', 'far'] as const) {
+        const ours = shot(s, 10, 0, end);
+        expect(ours).toHaveLength(1);
+        expect(ours.map(own)).toEqual([true]);
+        const theirs = [...shot(s, 10, LEFT, end), ...shot(s, 10, RIGHT, end)];
+        expect(theirs.length).toBeGreaterThan(0);
+        expect(theirs.map(own)).toEqual(theirs.map(() => false));
+      }
+    },
+  );
+
+  it('keeps every track without a court', () => {
+    const s = scene('high');
+    expect(shot(s, 10, LEFT, 'near').map(ownCourtBall(analysis()))).toEqual([true]);
+  });
+});
+
+describe("the court's own tosses", () => {
+  const tossFrom = (s: Scene, at: readonly [number, number]): BallTrack[] =>
+    thrown(s, 40, [at[0], at[1], 1.5], [0, 0.2, Math.sqrt(2 * G * 1.7)], 0.75);
+
+  it.each([
+    ['the near server', [6, -0.3], 'stand', [40]],
+    ['the far server', [5, COURT_L + 0.3], 'high', [40]],
+    ["the left neighbour's far server", [LEFT + 5, COURT_L + 0.3], 'high', []],
+    ["the right neighbour's far server", [RIGHT + 5, COURT_L + 0.3], 'stand', []],
+  ] as const)('takes the toss of %s', (_who, at, camera, expected) => {
+    const s = scene(camera);
+    const t = tossFrom(s, at);
+    expect(tossTracks(analysis({ tracks: t }))).toEqual([40]);
+    expect(tossTracks(s.result(t))).toEqual(expected);
+  });
+
+  it('leaves out a ball bounced on the spot before serving, and a lob away from the camera', () => {
+    const s = scene('high');
+    // Pushed down from 1 m, up again to some 0.7 m from the floor.
+    const down = 3.2;
+    const atFloor = (-down + Math.sqrt(down * down + 2 * G)) / G;
+    const hitFloor = Math.sqrt(down * down + 2 * G) * 0.68;
+    const bounced = thrown(s, 40, [6, -0.3, 1], [0, 0, -down], atFloor);
+    const up = thrown(s, 40 + atFloor, [6, -0.3, 0], [0, 0, hitFloor], hitFloor / G);
+    const lob = thrown(s, 60, [6, -0.5, 1], [-0.3, 11.5, 8.8], 0.6);
+    const bounce = track([...bounced[0].points, ...up[0].points.slice(1)], { clutter: 0.02 });
+    for (const t of [bounce, ...lob]) {
+      expect(tossTracks(analysis({ tracks: [t] }))).toHaveLength(1);
+      expect(tossTracks(s.result([t]))).toEqual([]);
+    }
+  });
+});
+
+describe('far serves whose toss rose out of the region', () => {
+  // The region's top edge 3 m above the far baseline, as a region raised 3 m over the run-off is.
+  const camera = CAMERAS.stand.make(REF_WIDTH, HEIGHT);
+  const top = project(camera, [COURT_W / 2, COURT_L, 3]).y / HEIGHT;
+  const s = scene('stand', { x: 0, y: top, w: 1, h: 1 - top });
+  const crop = { x: 0, y: top };
+  /** Struck `height` m up behind the far baseline, down the court onto the near service box. */
+  const serve = (courtX: number, height: number): BallTrack[] =>
+    thrown(s, 60, [courtX + 6, COURT_L + 0.3, height], [-1, -30, -2], 0.6, crop);
+  const servesOf = (tracks: BallTrack[]) =>
+    detectServes(s.result(tracks)).map((v) => [v.start, v.hit, v.side, v.toss ?? false]);
+
+  it('takes a flight that comes in at the top over the far end for a far serve, its toss unseen', () => {
+    const tracks = serve(0, 2.95);
+    expect(tracks).toHaveLength(1);
+    expect(servesOf(tracks)).toEqual([[59, 60, 'far', false]]);
+  });
+
+  it.each([
+    ['struck lower, inside the region: a stroke from the far baseline', serve(0, 1.2)],
+    ["on the neighbour's court", serve(LEFT, 2.95)],
+  ])('takes none %s', (_what, tracks) => {
+    expect(servesOf(tracks)).toEqual([]);
+  });
+
+  it('reads no serve from the ball with poses, nor without a court', () => {
+    const tracks = serve(0, 2.95);
+    expect(
+      detectServes({ ...s.result(tracks), poseEvents: { swings: [], pickups: [], coverage: 0.9 } }),
+    ).toEqual([]);
+    expect(detectServes(analysis({ tracks }))).toEqual([]);
+  });
+
+  it('keeps the fault that nobody returned as a clip of its own', () => {
+    const clips = segmentRallies(s.result(serve(0, 2.95)), DEFAULT_SEGMENT_PARAMS);
+    expect(clips.map((c) => [c.start, c.end, c.kind])).toEqual([[58.5, 61.6, 'serve']]);
+  });
+});
+
+describe("clips from the ball alone, with a neighbour's rally in the picture", () => {
+  /** A served point: the toss, then `shots` strokes alternating between the baselines. */
+  const point = (s: Scene, courtX: number, fromSec: number, shots: number): BallTrack[] => [
+    ...thrown(s, fromSec, [courtX + 6, -0.3, 1.5], [0, 0.2, Math.sqrt(2 * G * 1.7)], 0.6),
+    ...Array.from({ length: shots }, (_, i) =>
+      shot(s, fromSec + 1 + 1.4 * i, courtX, i % 2 ? 'far' : 'near'),
+    ).flat(),
+  ];
+
+  it.each(['stand', 'side'] as const)('from the %s camera, clips only the own court', (name) => {
+    const s = scene(name);
+    const clips = (tracks: BallTrack[]) =>
+      segmentRallies(s.result(tracks), DEFAULT_SEGMENT_PARAMS).map((c) => [c.start, c.end]);
+    const ours = point(s, 0, 20, 6);
+    expect(clips(ours)).toHaveLength(1);
+    const theirs = [...point(s, LEFT, 50, 6), ...point(s, RIGHT, 80, 6)];
+    expect(segmentRallies(analysis({ tracks: theirs }), DEFAULT_SEGMENT_PARAMS)).not.toHaveLength(0);
+    expect(clips(theirs)).toEqual([]);
+    expect(clips([...ours, ...theirs])).toEqual(clips(ours));
+  });
+});
