@@ -24,6 +24,7 @@ import {
 export interface BridgeAnswered {
   onAnalysisProgress(callback: (progress: Progress) => void): () => void;
   onExportProgress(callback: (progress: Progress) => void): () => void;
+  onPreviewProgress(callback: (progress: Progress) => void): () => void;
   readonly platform: string;
   mediaUrl(path: string): string;
   pathForFile(file: never): string;
@@ -143,6 +144,7 @@ export function createBridgeClient<Api extends BridgeAnswered>(options: BridgeOp
     pathForFile: () => '',
     onAnalysisProgress: subscribe(PROGRESS_EVENTS.analysis),
     onExportProgress: subscribe(PROGRESS_EVENTS.export),
+    onPreviewProgress: subscribe(PROGRESS_EVENTS.preview),
     ...Object.fromEntries(SERVICE_GROUPS.map((group) => [group, serviceGroup(fetchFn, base, group)])),
   };
   return new Proxy(local, {

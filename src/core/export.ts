@@ -407,7 +407,7 @@ const clock = (sec: number): string =>
 const OUT_TIME = /out_time_us=(\d+)/g;
 
 /** Feeds ffmpeg's progress text and calls back with the output time of each complete batch of lines. */
-function progressReader(onSeconds: (sec: number) => void): (chunk: string) => void {
+export function progressReader(onSeconds: (sec: number) => void): (chunk: string) => void {
   let pending = '';
   return (chunk) => {
     pending += chunk;

@@ -17,10 +17,11 @@ export const SESSION_COOKIE = 'plovik';
 /** The meta element of index.html through which the shell gives the page its platform. */
 export const PLATFORM_META = 'plovik-platform';
 
-/** The Server-Sent Events names of the two progress subscriptions. */
+/** The Server-Sent Events names of the progress subscriptions. */
 export const PROGRESS_EVENTS = {
   analysis: 'analysis-progress',
   export: 'export-progress',
+  preview: 'preview-progress',
 } as const;
 export type ProgressEvent = (typeof PROGRESS_EVENTS)[keyof typeof PROGRESS_EVENTS];
 

@@ -112,6 +112,13 @@ export interface ShellServices {
   /** The recordings given to `plovik open`, to be opened as a new project; answered once, then empty. */
   launchRecordings(): Promise<string[]>;
 
+  // Preview copies of recordings the window's player cannot decode
+  /** The preview copy made before for the recording as it is now, or null. */
+  previewCopy(path: string): Promise<string | null>;
+  /** Makes the recording's preview copy (progress as preview events) and answers its path. */
+  makePreviewCopy(path: string, durationSec: number): Promise<string>;
+  cancelPreviewCopy(): Promise<void>;
+
   // Files and export
   exists(paths: string[]): Promise<boolean[]>;
   estimateExport(clips: Clip[], options: ExportOptions): Promise<number>;
@@ -141,6 +148,7 @@ export type Unsubscribe = () => void;
 export interface PlovikApi extends ShellServices, BridgeAnswered {
   onAnalysisProgress(callback: (progress: Progress) => void): Unsubscribe;
   onExportProgress(callback: (progress: Progress) => void): Unsubscribe;
+  onPreviewProgress(callback: (progress: Progress) => void): Unsubscribe;
   /** "darwin", "win32" or "linux". */
   readonly platform: string;
   /** The shell's address of a recording, for the video player and the LUT preview. */

@@ -24,6 +24,7 @@ import { suggestCourt } from './court-worker.js';
 import { expectedSeconds, readSpeeds, recordExport } from './export-speed.js';
 import { openPath, reveal } from './desktop.js';
 import { listFolder, type Dialogs } from './dialogs.js';
+import { existingPreview, makePreview } from './proxies.js';
 import { importLut, listLuts, lutData, lutExists, lutFile, removeLut, setDefaultLut } from './luts.js';
 import {
   deleteProject,
@@ -64,6 +65,8 @@ export function createShell(options: ShellOptions): Shell {
   let launch = [...(options.launchRecordings ?? [])];
   // The export that `cancelExport` reaches: the latest one, until it ends.
   let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
+  // Preview copies being made, each stopped by `cancelPreviewCopy` or on shutdown.
+  const previews = new Set<{ stop: AbortController; done: Promise<string> }>();
 
   const services: ShellServices = {
     openVideos: () => dialogs.show(OPEN_VIDEOS),
@@ -175,6 +178,30 @@ export function createShell(options: ShellOptions): Shell {
       }
     },
     cancelExport: async () => currentExport?.stop.abort(),
+    previewCopy: (path) => existingPreview(absolute(path)),
+    makePreviewCopy: async (path, durationSec) => {
+      if (typeof durationSec !== 'number' || !(durationSec >= 0))
+        throw new Error(
+          `makePreviewCopy: durationSec must be a number of seconds, got ${String(durationSec)}`,
+        );
+      const stop = new AbortController();
+      const making = {
+        stop,
+        done: makePreview(
+          absolute(path),
+          durationSec,
+          (progress) => report(PROGRESS_EVENTS.preview, progress),
+          stop.signal,
+        ),
+      };
+      previews.add(making);
+      try {
+        return await making.done;
+      } finally {
+        previews.delete(making);
+      }
+    },
+    cancelPreviewCopy: async () => previews.forEach((making) => making.stop.abort()),
     reveal: (path) => reveal(absolute(path)),
     openPath: (path) => openPath(absolute(path)),
     defaultOutputName: async (firstRecording, extension) => defaultOutputName(firstRecording, extension),
@@ -189,6 +216,9 @@ export function createShell(options: ShellOptions): Shell {
       analysis.kill();
       const running = currentExport;
       running?.stop.abort();
+      const making = [...previews];
+      making.forEach((preview) => preview.stop.abort());
+      await Promise.all(making.map((preview) => preview.done.catch(() => undefined)));
       // The export removes its parts folder on the way out; the shell waits for that before it quits.
       await running?.done.catch(() => undefined);
     },

@@ -48,6 +48,10 @@ export async function screenshotSizes(page: Page, name: string): Promise<void> {
   if (before) await page.setViewportSize(before);
 }
 
+/** How far the page's player has loaded its recording (HTMLMediaElement.readyState; 2 has a picture). */
+export const readyState = (page: Page): Promise<number> =>
+  page.locator('video').evaluate((video) => (video as unknown as { readyState: number }).readyState);
+
 export interface AppSession {
   /** A data folder of this file's own, removed afterwards. */
   readonly dataDir: string;

@@ -14,7 +14,11 @@ declare module 'vitest' {
 
 function build(command: string, args: string[]): void {
   try {
-    execFileSync('npx', [command, ...args], { stdio: 'pipe' });
+    // Vitest sets NODE_ENV to "test", which would bundle React's development build into the page.
+    execFileSync('npx', [command, ...args], {
+      stdio: 'pipe',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   } catch (error) {
     const out = (error as { stdout?: Buffer }).stdout?.toString() ?? '';
     throw new Error(`Build failed before tests:\n${out}`, { cause: error });

@@ -24,6 +24,7 @@ import { ExportDialog } from './ExportDialog.js';
 import { LutPicker } from './LutPicker.js';
 import { LutView } from './LutView.js';
 import { MediaPanel } from './MediaPanel.js';
+import { PreviewCopy } from './PreviewCopy.js';
 import {
   canSplitAt,
   clipAt,
@@ -60,8 +61,6 @@ export interface ReviewProps {
   onRecalibrate: () => void;
 }
 
-export const CANT_PREVIEW =
-  'This video can’t be previewed here (codec not supported by the built-in player). Detection and export still work.';
 const SPEEDS = [0.5, 1, 1.5, 2, 4];
 const MOVE_EPSILON_SEC = 0.02;
 
@@ -96,6 +95,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const [videoError, setVideoError] = useState(false);
   const [current, setCurrent] = useState(0);
   const [history, setHistory] = useState<EditHistory>(EMPTY_HISTORY);
+  // Preview copies the player shows instead of recordings it cannot decode, by recording path.
+  const [copies, setCopies] = useState<Record<string, string>>({});
 
   const video = useRef<HTMLVideoElement | null>(null);
   // The element itself as state too: a file switch makes a new one, and the LUT preview follows it.
@@ -177,6 +178,18 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
     pending.current = null;
     player.currentTime = switched.time;
     if (switched.play) void player.play().catch(() => undefined);
+  };
+
+  // At high speeds a display frame can step over the last 0.05 s of a file, and the player stops there.
+  const onEnded = (): void => {
+    const next = timeline.offsets[current + 1];
+    if (next !== undefined) seek(next, true);
+  };
+
+  const playCopy = (copyPath: string): void => {
+    pending.current = { time: toLocal(timeline, playhead).t, play: false };
+    setCopies((shown) => ({ ...shown, [source.path]: copyPath }));
+    setVideoError(false);
   };
 
   const edit = (manual: Segment[], record = true): void => {
@@ -329,9 +342,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           <div className="player-frame">
             <video
               ref={playerRef}
-              key={source.path}
               className="player-video"
-              src={api.mediaUrl(source.path)}
+              src={api.mediaUrl(copies[source.path] ?? source.path)}
               preload="auto"
               crossOrigin="anonymous"
               aria-label="Player"
@@ -340,9 +352,10 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               onPlay={() => setPlaying(true)}
               onPause={() => setPlaying(false)}
               onError={() => setVideoError(true)}
+              onEnded={onEnded}
             />
             <LutView video={player} lutId={lutId} on />
-            {videoError && <p className="player-message">{CANT_PREVIEW}</p>}
+            {videoError && <PreviewCopy key={source.path} source={source} onReady={playCopy} />}
             {timeline.sources.length > 1 && (
               <span className="player-tag file-tag" title={source.path}>
                 File {current + 1}/{timeline.sources.length} · {basename(source.path)}
@@ -489,24 +502,26 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           max={15}
           onValue={(mergeGap) => setParams({ mergeGap })}
         />
-        <span className="review-summary">
-          <b>{fmtDuration(keptSec)}</b>
-          <span className="dim">
-            {' '}
-            of {fmtDuration(duration)} · {keptShare}% kept
+        <span className="review-end">
+          <span className="review-summary">
+            <b>{fmtDuration(keptSec)}</b>
+            <span className="dim">
+              {' '}
+              of {fmtDuration(duration)} · {keptShare}% kept
+            </span>
           </span>
+          <button type="button" className="button" onClick={onRecalibrate}>
+            Re-mark court
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            disabled={kept.length === 0}
+            onClick={() => setExportOpen(true)}
+          >
+            Export {plural(kept.length, 'rally', 'rallies')}…
+          </button>
         </span>
-        <button type="button" className="button" onClick={onRecalibrate}>
-          Re-mark court
-        </button>
-        <button
-          type="button"
-          className="button primary"
-          disabled={kept.length === 0}
-          onClick={() => setExportOpen(true)}
-        >
-          Export {plural(kept.length, 'rally', 'rallies')}…
-        </button>
       </div>
       {exportOpen && (
         <ExportDialog

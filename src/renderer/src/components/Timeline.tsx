@@ -189,7 +189,7 @@ export function Timeline(props: TimelineProps) {
       ref={canvas}
       className="timeline"
       role="img"
-      aria-label="Timeline"
+      aria-label={`Timeline from ${fmtTime(props.view.start)} to ${fmtTime(props.view.end)}`}
       style={{ height: HEIGHT, cursor }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
