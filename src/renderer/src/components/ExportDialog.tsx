@@ -8,7 +8,7 @@ import { clipsForSegments, type Timeline } from '../../../core/timeline.js';
 import type { ExportOptions, Segment } from '../../../core/types.js';
 import { useApi } from '../bridge.js';
 import { useDialogs } from '../dialogs.js';
-import { basename, fmtBytes, fmtDuration } from '../util.js';
+import { basename, fmtBytes, fmtDuration, messageOf } from '../util.js';
 import {
   afterFailure,
   closesOnOutsideClick,
@@ -41,6 +41,8 @@ export function ExportDialog({ timeline, kept, output, onOutput, onClose }: Expo
   const [state, setState] = useState<ExportState>(SETTINGS);
   const [estimate, setEstimate] = useState<number | undefined>();
   const [expectedSec, setExpectedSec] = useState<number | null>(null);
+  // Why the file could not be shown or played.
+  const [handOff, setHandOff] = useState<string | null>(null);
 
   const clips = useMemo(() => clipsForSegments(timeline, keptSpans(kept)), [timeline, kept]);
   const keptSec = clips.reduce((sum, clip) => sum + (clip.end - clip.start), 0);
@@ -164,8 +166,15 @@ export function ExportDialog({ timeline, kept, output, onOutput, onClose }: Expo
             ✓ Saved <b>{basename(state.result.outputPath)}</b> · {fmtBytes(state.result.bytes)} · took{' '}
             {fmtDuration(state.result.elapsedSec)}
           </p>
+          {handOff && <p className="field-error">{handOff}</p>}
           <div className="dialog-actions">
-            <button type="button" className="button" onClick={() => void api.reveal(state.result.outputPath)}>
+            <button
+              type="button"
+              className="button"
+              onClick={() =>
+                api.reveal(state.result.outputPath).catch((e: unknown) => setHandOff(messageOf(e)))
+              }
+            >
               {revealLabel(api.platform)}
             </button>
             <button
