@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 
 export const APP_NAME = 'Plovik';
 
-export type DataFolder = 'analysis' | 'projects' | 'luts' | 'models' | 'window' | 'demo' | 'proxies' | 'export';
+export type DataFolder =
+  'analysis' | 'projects' | 'luts' | 'models' | 'window' | 'demo' | 'proxies' | 'export';
 
 /** The platform's per-user application-data folder for this program, where the desktop frame puts it. */
 export function defaultDataRoot(
