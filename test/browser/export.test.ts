@@ -100,13 +100,6 @@ describe('export dialog and LUT preview', () => {
       ['Identity 2', cubeText(2, identity)],
       ['Identity 33', cubeText(33, identity)],
       ['Inverted', cubeText(17, inverted)],
-      [
-        'Narrow domain',
-        cubeText(2, identity).replace(
-          'LUT_3D_SIZE 2',
-          'LUT_3D_SIZE 2\nDOMAIN_MIN 0.35 0.35 0.35\nDOMAIN_MAX 0.6 0.6 0.6',
-        ),
-      ],
     ];
     for (const [name, text] of cubes) {
       const file = join(app.workDir, `${name}.cube`);
@@ -278,9 +271,19 @@ describe('export dialog and LUT preview', () => {
       await page.keyboard.up('Backslash');
     });
 
-    it("clamps colours outside the LUT's domain to its first and last entries", async () => {
-      await choose('Narrow domain');
+    it("clamps colours outside the table's domain to its first and last entries", async () => {
+      // The library only keeps domains that ffmpeg applies, which no 8-bit picture leaves; the
+      // preview's answer is narrowed on its way so that both halves fall outside it.
+      await page.route('**/api/luts/data', async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { result: { domainMin: number[]; domainMax: number[] } };
+        body.result.domainMin = [0.35, 0.35, 0.35];
+        body.result.domainMax = [0.6, 0.6, 0.6];
+        await route.fulfill({ response: answer, json: body });
+      });
+      await choose('Identity 33');
       const [after] = await gradedAndRecorded();
+      await page.unroute('**/api/luts/data');
       expect(
         within(
           after,
