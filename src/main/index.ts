@@ -1,16 +1,17 @@
 // The shell's entry (`plovik open`): sets up the name, the data folder and the shipped ffprobe, serves
 // the interface and its services on loopback, prints the window's address, opens the window, and
 // quits when the window's process ends or on Ctrl-C, killing the analysis host and cancelling the
-// export on the way.
+// export on the way. One shell at a time serves a data folder: a second would share its window's profile.
 
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packagedTool } from '../core/ffmpeg.js';
 import { isFile } from '../core/files.js';
+import { takeLock, type Owner } from '../core/owned-folders.js';
 import { programDir } from '../core/program.js';
 import { AnalysisRunner } from './analysis.js';
-import { APP_NAME, dataDir } from './data-dir.js';
+import { APP_NAME, dataDir, dataRoot } from './data-dir.js';
 import { createDialogs } from './dialogs.js';
 import { startShellServer, type ShellServer } from './server.js';
 import { createShell } from './services.js';
@@ -71,6 +72,24 @@ function useShippedFfprobe(): void {
   if (!process.env.PLOVIK_FFPROBE && isFile(shipped)) process.env.PLOVIK_FFPROBE = shipped;
 }
 
+/** What a second `plovik open` on a data folder that a running shell serves tells the user. */
+function alreadyRunning(
+  root: string,
+  lockFile: string,
+  owner: Owner | null,
+  recordings: readonly string[],
+): string {
+  const who = owner === null ? '' : ` (process ${owner.pid} on ${owner.host})`;
+  return [
+    `Plovik is already running for the data folder ${root}${who}.`,
+    'Use its window, or open the address of the line "Plovik is running at ..." that it printed.',
+    ...(recordings.length > 0
+      ? [`Not opened: ${recordings.join(', ')}; open them from its window with New project…`]
+      : []),
+    `If no Plovik is running, remove ${lockFile} and start it again.`,
+  ].join('\n');
+}
+
 /** Resolves with the exit code of the first Ctrl-C or termination request; a second one ends at once. */
 function interrupted(): { signal: Promise<number>; release(): void } {
   const codes: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143 };
@@ -92,13 +111,32 @@ function interrupted(): { signal: Promise<number>; release(): void } {
   };
 }
 
-/** Runs the shell until the window closes or the user interrupts it; answers the exit code. */
+/**
+ * Runs the shell until the window closes or the user interrupts it; answers the exit code. With another
+ * shell serving the data folder it serves nothing and answers 1.
+ */
 export async function openShell(args: OpenArgs): Promise<number> {
   process.title = APP_NAME;
   useShippedFfprobe();
   const port = portFrom(process.env);
   await checkRecordings(args.recordings);
+  const root = dataRoot();
+  await mkdir(root, { recursive: true });
+  const lockFile = join(root, 'shell.lock');
+  const lock = await takeLock(lockFile);
+  if ('owner' in lock) {
+    console.error(alreadyRunning(root, lockFile, lock.owner, args.recordings));
+    return 1;
+  }
+  try {
+    return await serve(args, port);
+  } finally {
+    await lock.release();
+  }
+}
 
+/** Serves until the window closes or the user interrupts it, then shuts the services down. */
+async function serve(args: OpenArgs, port: number): Promise<number> {
   const stop = interrupted();
   let server: ShellServer | undefined;
   const shell = createShell({

@@ -24,15 +24,17 @@ describe('screen flow around the analysis', () => {
   });
 
   it('opens the recordings given to plovik open as a new project', async () => {
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Project name' }).inputValue()).toBe('Final set');
   });
 
   it('analyses from setup and shows review; a fully analysed project opens straight into review', async () => {
+    // Test patterns hold no court: the whole picture is analysed.
+    await page.getByRole('button', { name: 'Skip – my court fills the frame' }).click();
     await page.getByRole('button', { name: 'Find rallies' }).click();
     await page.getByRole('region', { name: 'Clips' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Re-mark court' }).click();
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('button', { name: 'Final set', exact: true }).click();
     await page.getByRole('region', { name: 'Clips' }).waitFor();
@@ -48,8 +50,10 @@ describe('screen flow around the analysis', () => {
     await chooser.getByRole('button', { name: 'Long set.mp4' }).click();
     expect(await chooser.getByLabel('Path', { exact: true }).inputValue()).toBe(long);
     await chooser.getByRole('button', { name: 'Open', exact: true }).click();
+    // Test patterns hold no court: the whole picture is analysed.
+    await page.getByRole('button', { name: 'Skip – my court fills the frame' }).click();
     await page.getByRole('button', { name: 'Find rallies' }).click();
-    await page.getByRole('heading', { name: 'Finding rallies' }).waitFor();
+    await page.getByRole('heading', { name: 'Finding rallies…' }).waitFor();
     // The shell's progress reports reach the screen.
     const bar = page.getByRole('progressbar');
     await expect
@@ -57,7 +61,7 @@ describe('screen flow around the analysis', () => {
       .toBeGreaterThan(0);
     await screenshot(page, 'analyzing');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 
@@ -104,7 +108,7 @@ describe('screen flow around the analysis', () => {
     const chooser = page.getByRole('dialog', { name: 'Open match recording' });
     await chooser.getByLabel('Path', { exact: true }).fill(doubles);
     await chooser.getByRole('button', { name: 'Open', exact: true }).click();
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     await frameAsked;
     const before = (await stored('Final set'))?.thumbnail;
     expect(before).toMatch(/^data:image\/jpeg;base64,./);
@@ -124,8 +128,10 @@ describe('screen flow around the analysis', () => {
   it('leaves the screen alone when an analysis ends after another project was opened', async () => {
     await page.getByRole('button', { name: 'All projects' }).click();
     await page.getByRole('button', { name: 'Long set', exact: true }).click();
+    // Test patterns hold no court: the whole picture is analysed.
+    await page.getByRole('button', { name: 'Skip – my court fills the frame' }).click();
     await page.getByRole('button', { name: 'Find rallies' }).click();
-    await page.getByRole('heading', { name: 'Finding rallies' }).waitFor();
+    await page.getByRole('heading', { name: 'Finding rallies…' }).waitFor();
     const ended = page.waitForResponse('**/api/app/analyze');
 
     // Leaving through the title bar does not stop the analysis.

@@ -108,10 +108,10 @@ describe('home screen and opening projects', () => {
   it('makes a new project of two recordings chosen in the built-in chooser and goes to setup', async () => {
     await page.getByRole('button', { name: 'New project…' }).click();
     await chooseInBuiltIn(page, [set10, set2], true);
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     // Played in natural order, so the project is named after its first recording.
-    const listed = await page.locator('.file-list li').allTextContents();
-    expect(listed.map((line) => line.split(' · ')[0])).toEqual(['Set 2.mp4', 'Set 10.mp4']);
+    const listed = await page.locator('.recordings .recording-name').allTextContents();
+    expect(listed).toEqual(['Set 2.mp4', 'Set 10.mp4']);
     const name = page.getByRole('textbox', { name: 'Project name' });
     expect(await name.inputValue()).toBe('Set 2');
     expect(await name.evaluate((field) => field.style.width)).toBe('10ch');
@@ -122,7 +122,7 @@ describe('home screen and opening projects', () => {
   it('renames the open project in the title bar, and an emptied name becomes "Untitled match"', async () => {
     const name = page.getByRole('textbox', { name: 'Project name' });
     await name.fill('');
-    await page.getByRole('heading', { name: 'Set up the match' }).click();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).click();
     expect(await name.inputValue()).toBe('Untitled match');
     await name.fill('A very long name for a match that goes on and on, past any field');
     expect(await name.evaluate((field) => field.style.width)).toBe('48ch');
@@ -152,7 +152,7 @@ describe('home screen and opening projects', () => {
     );
     expect(await card(page, 'Club final').getAttribute('aria-busy')).toBe('true');
     release();
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
     await page.unroute('**/api/app/probe');
     expect(await page.getByRole('textbox', { name: 'Project name' }).inputValue()).toBe('Club final');
     expect(projectFiles()).toHaveLength(1);
@@ -175,8 +175,8 @@ describe('home screen and opening projects', () => {
   it('"Continue without them" keeps the other recordings', async () => {
     await card(page, 'Club final').getByRole('button', { name: 'Club final' }).click();
     await page.getByRole('button', { name: 'Continue without them' }).click();
-    await page.getByRole('heading', { name: 'Set up the match' }).waitFor();
-    expect(await page.locator('.file-list li').count()).toBe(1);
+    await page.getByRole('heading', { name: '1 · Mark your court' }).waitFor();
+    await page.getByRole('heading', { name: 'Recording', exact: true }).waitFor();
     await expect.poll(() => projectFiles()[0].sourcePaths).toEqual([set2]);
   });
 

@@ -142,34 +142,37 @@ describe('review screen on a two-file match', () => {
     const boundary = makeTimeline(sources).offsets[1];
     const clips = await shownClips();
     const across = await clipContaining(boundary);
-    const skipped = across + 1;
-    expect(clips.length).toBeGreaterThan(skipped + 1);
+    // Played from two clips before the one across the boundary, with the clip between them removed.
+    const skipped = across - 1;
+    expect(skipped).toBeGreaterThan(0);
     await rows().nth(skipped).getByRole('checkbox').uncheck();
     await page.getByRole('combobox', { name: 'Playback speed' }).selectOption('4');
-    await rows().nth(across).click();
+    await rows()
+      .nth(skipped - 1)
+      .click();
     await page.getByRole('button', { name: '▶' }).click();
-    await page.getByText('File 2/2 · Match part 2.mp4').waitFor({ timeout: 20_000 });
-    expect(
-      await video().evaluate((v) => [
-        (v as unknown as PlayerLike).paused,
-        (v as unknown as PlayerLike).playbackRate,
-      ]),
-    ).toEqual([false, 4]);
-    const removed = clips[skipped];
+    const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
     const seen: number[] = [];
+    let afterBoundary: unknown[] = [];
     await expect
       .poll(
         async () => {
-          const [paused, position] = await video().evaluate((v) => [
+          const [paused, rate] = await video().evaluate((v) => [
             (v as unknown as PlayerLike).paused,
-            (v as unknown as PlayerLike).currentTime,
+            (v as unknown as PlayerLike).playbackRate,
           ]);
-          seen.push(boundary + (position as number));
-          return paused;
+          const t = seconds((await page.locator('.player-time').innerText()).split(' ')[0]);
+          seen.push(t);
+          if (t > boundary + 0.5 && afterBoundary.length === 0)
+            afterBoundary = [paused, rate, await page.getByText('File 2/2 · Match part 2.mp4').count()];
+          return paused && seen.some((x) => x > boundary);
         },
-        { timeout: 30_000, interval: 50 },
+        { timeout: 40_000, interval: 50 },
       )
       .toBe(true);
+    // Past the boundary it kept playing in the second recording at the same speed.
+    expect(afterBoundary).toEqual([false, 4, 1]);
+    const removed = clips[skipped];
     expect(seen.filter((t) => t > removed.start + 0.3 && t < removed.end - 0.3)).toEqual([]);
     const last = clips.at(-1)!;
     expect(seen.at(-1)!).toBeGreaterThan(last.end - 0.3);

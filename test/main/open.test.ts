@@ -2,7 +2,9 @@
 // page from it and trades the secret as the page does, the window's browser and its arguments, the
 // recordings given on the command line, and the mistakes it turns down before serving.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -257,5 +259,58 @@ describe('recordings and settings on the command line', () => {
     const run = await plovik(['open', '--help'], { env: env() });
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Usage: plovik open [recording...] [--no-window]');
+  });
+});
+
+describe('one shell per data folder', () => {
+  const lockOf = (data: string): string => join(data, 'shell.lock');
+  const endedPid = (): number => {
+    const ended = spawnSync('true');
+    return ended.pid!;
+  };
+
+  it('turns a second plovik open away with the way to the running one, and the first keeps serving', async () => {
+    const data = scratch.file('busy');
+    const first = await startShell({ env: env({ PLOVIK_USER_DATA: data }) });
+    const clip = await recording({ seconds: 1 });
+    const second = await plovik(['open', '--no-window', clip], { env: env({ PLOVIK_USER_DATA: data }) });
+    expect(second.code).toBe(1);
+    expect(second.stdout).toBe('');
+    expect(second.stderr).toContain(
+      `Plovik is already running for the data folder ${data} (process ${first.pid} on ${hostname()}).`,
+    );
+    expect(second.stderr).toContain(
+      'Use its window, or open the address of the line "Plovik is running at ..."',
+    );
+    expect(second.stderr).toContain(`Not opened: ${clip}; open them from its window with New project…`);
+    expect(await first.api.exists([clip])).toEqual([true]);
+    await first.stop();
+    expect(existsSync(lockOf(data))).toBe(false);
+  });
+
+  it.each([
+    ['a process that has ended, taken over', () => ({ pid: endedPid(), host: hostname() }), true],
+    ['another machine sharing the disk, left alone', () => ({ pid: 1, host: `not-${hostname()}` }), false],
+  ])('a lock left by %s', async (_case, owner, takenOver) => {
+    const data = scratch.file(`left-${takenOver}`);
+    mkdirSync(data, { recursive: true });
+    writeFileSync(lockOf(data), JSON.stringify(owner()));
+    if (takenOver) {
+      const shell = await startShell({ env: env({ PLOVIK_USER_DATA: data }) });
+      expect(JSON.parse(readFileSync(lockOf(data), 'utf8'))).toEqual({ pid: shell.pid, host: hostname() });
+      await shell.stop();
+    } else {
+      const run = await plovik(['open', '--no-window'], { env: env({ PLOVIK_USER_DATA: data }) });
+      expect([run.code, run.stdout]).toEqual([1, '']);
+      expect(run.stderr).toContain(`If no Plovik is running, remove ${lockOf(data)} and start it again.`);
+    }
+  });
+
+  it('lets shells of different data folders run side by side', async () => {
+    const shells = await Promise.all(
+      ['one', 'two'].map((name) => startShell({ env: env({ PLOVIK_USER_DATA: scratch.file(name) }) })),
+    );
+    expect(await Promise.all(shells.map((shell) => shell.api.exists([])))).toEqual([[], []]);
+    await Promise.all(shells.map((shell) => shell.stop()));
   });
 });

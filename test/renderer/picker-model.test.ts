@@ -12,7 +12,9 @@ import {
   startDrag,
   targets,
   type Run,
+  viewRect,
 } from '../../src/renderer/src/components/picker-model.js';
+import { stageRect } from '../../src/core/court.js';
 import type { Point } from '../../src/core/types.js';
 
 const W = 1920;
@@ -161,5 +163,18 @@ describe('margin button', () => {
         ? 'Corner not in the video? Add room around it so you can mark where the corner would be'
         : 'A corner is outside the video – move it back in to hide this area',
     );
+  });
+});
+
+describe('view', () => {
+  it('is the stage while every corner lies on it', () => {
+    expect(viewRect(W, H, true, CORNERS)).toEqual(stageRect(W, H, true));
+    expect(viewRect(W, H, false, [])).toEqual({ x: 0, y: 0, width: W, height: H });
+  });
+
+  it('grows to show a detected corner beyond the margin with room for its handle', () => {
+    const view = viewRect(W, H, true, [{ x: -0.3, y: 0.8 }, ...CORNERS.slice(1)]);
+    expect(view.x).toBeCloseTo(-0.3 * W - W / 40, 9);
+    expect(view.x + view.width).toBeCloseTo(1.25 * W, 9);
   });
 });

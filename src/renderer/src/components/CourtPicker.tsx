@@ -2,7 +2,6 @@
 // itself, or takes four clicks, and lets corners and whole sides be dragged, also out of shot.
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { stageRect } from '../../../core/court.js';
 import { toLocal, type Timeline } from '../../../core/timeline.js';
 import type { CourtCalibration, CourtMode, Point } from '../../../core/types.js';
 import { useApi } from '../bridge.js';
@@ -18,6 +17,7 @@ import {
   limitToStage,
   startDrag,
   targets,
+  viewRect,
   type DetectionState,
   type Drag,
   type Hit,
@@ -61,7 +61,7 @@ export function CourtPicker({ timeline, court, onChange, lutId }: CourtPickerPro
   // Frame pixels per screen pixel, as the stage is shown now.
   const [framePxPerScreenPx, setFramePxPerScreenPx] = useState(1);
 
-  const stage = stageRect(W, H, margin);
+  const stage = viewRect(W, H, margin, points);
   const sizes = targets(W, H, framePxPerScreenPx);
 
   useLayoutEffect(() => {
@@ -75,7 +75,7 @@ export function CourtPicker({ timeline, court, onChange, lutId }: CourtPickerPro
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [margin]);
+  }, [stage.width, stage.height]);
 
   // A newer change of time, timeline or LUT cancels the pending fetch and drops an older answer.
   useEffect(() => {
@@ -127,10 +127,13 @@ export function CourtPicker({ timeline, court, onChange, lutId }: CourtPickerPro
     setDetection('idle');
   };
 
-  // The first showing without corners looks for the court at once.
+  // The first showing without corners looks for the court at once; a picker that goes away drops
+  // the answer of a detection still running.
   useEffect(() => {
     if (points.length === 0) runDetect();
-    // Once, on first showing.
+    return () => {
+      detectRun.current += 1;
+    };
   }, []);
 
   /** The pointer in normalised frame coordinates, limited to the stage. */

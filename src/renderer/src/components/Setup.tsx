@@ -93,6 +93,7 @@ export function Setup({ timeline, project, onStart, onSources }: SetupProps) {
             <ol className="recordings">
               {sources.map((source, i) => (
                 <li key={source.path}>
+                  <span className="recording-number">{i + 1}.</span>
                   <span className="recording-name" title={source.path}>
                     {basename(source.path)}
                   </span>
@@ -153,15 +154,7 @@ export function Setup({ timeline, project, onStart, onSources }: SetupProps) {
           <h3 id="output-heading">2 · Output</h3>
           <OutputSettings recording={first} output={output} onChange={setOutput} platform={api.platform} />
         </section>
-        <section className="side-block start-block">
-          <button
-            type="button"
-            className="button primary large"
-            disabled={!canStart(marked, skipCourt)}
-            onClick={start}
-          >
-            Find rallies
-          </button>
+        <section className="side-block" aria-label="Pose tracking">
           <label
             className="check"
             title="Follows both players' body movement to spot strokes, serves and ball pickups"
@@ -175,6 +168,16 @@ export function Setup({ timeline, project, onStart, onSources }: SetupProps) {
             Track players&apos; strokes (pose model)
           </label>
           <p className="hint">{poseAvailable ? POSE_HINT : POSE_MODELS_MISSING}</p>
+        </section>
+        <section className="side-block start-block" aria-label="Start">
+          <button
+            type="button"
+            className="button primary large"
+            disabled={!canStart(marked, skipCourt)}
+            onClick={start}
+          >
+            Find rallies
+          </button>
           <p className="hint centred">{startHint(marked, skipCourt, timeline.duration, poses)}</p>
           {!skipCourt && (
             <button type="button" className="link" onClick={() => setSkipCourt(true)}>

@@ -1,7 +1,17 @@
 // The court picker's geometry apart from the page: grab targets and their hit tests, what a drag or a
 // nudge does to the corners, the drawn court, and the words of the instruction line.
 
-import { apply, courtToImage, inFront, LINES, moveEdge, OUTSIDE, roiPolygon } from '../../../core/court.js';
+import {
+  apply,
+  courtToImage,
+  inFront,
+  LINES,
+  moveEdge,
+  OUTSIDE,
+  roiPolygon,
+  stageRect,
+  type Rect,
+} from '../../../core/court.js';
 import type { CourtCalibration, CourtMode, Point } from '../../../core/types.js';
 
 /** The corner to click next, per mode; index 0 is corner 1. */
@@ -140,6 +150,22 @@ export function nudge(
         )
       : { ...p },
   );
+}
+
+/**
+ * The region shown, in frame pixels: the stage, grown where a detected corner lies beyond it (with
+ * room for its handle) so that every placed corner can be seen and grabbed.
+ */
+export function viewRect(width: number, height: number, margin: boolean, points: readonly Point[]): Rect {
+  const stage = stageRect(width, height, margin);
+  const pad = Math.max(width, height) / 40;
+  const xs = points.map((p) => p.x * width);
+  const ys = points.map((p) => p.y * height);
+  const left = Math.min(stage.x, ...xs.map((x) => x - pad));
+  const top = Math.min(stage.y, ...ys.map((y) => y - pad));
+  const right = Math.max(stage.x + stage.width, ...xs.map((x) => x + pad));
+  const bottom = Math.max(stage.y + stage.height, ...ys.map((y) => y + pad));
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 export const isOutside = (p: Point): boolean => p.x < 0 || p.x > 1 || p.y < 0 || p.y > 1;
