@@ -45,9 +45,10 @@ export function clipsProblem(value: unknown, name: string): Problem {
 const oneOf = (value: unknown, choices: readonly string[]): boolean =>
   isText(value) && choices.includes(value);
 
-export function exportOptionsProblem(value: unknown, name: string): Problem {
+/** An estimate needs no output file yet: its path may be empty. */
+export function exportOptionsProblem(value: unknown, name: string, pathNeeded = true): Problem {
   if (!isRecord(value)) return fieldProblem(name, value, 'a record');
-  if (!isText(value.outputPath) || value.outputPath === '')
+  if (!isText(value.outputPath) || (pathNeeded && value.outputPath === ''))
     return fieldProblem(`${name}.outputPath`, value.outputPath, 'a path');
   const choices: [string, readonly string[]][] = [
     ['resolution', OUTPUT_RESOLUTIONS],

@@ -274,9 +274,14 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
+/** Whether the path names one of the recordings, however it is spelled. */
+export function isOwnRecording(outputPath: string, recordingPaths: readonly string[]): boolean {
+  return recordingPaths.some((path) => sameFile(outputPath, path));
+}
+
 /** Writing over a recording would destroy footage that cannot be shot again. */
 export function checkOutputPath(outputPath: string, recordingPaths: readonly string[]): void {
-  if (recordingPaths.some((path) => sameFile(outputPath, path))) {
+  if (isOwnRecording(outputPath, recordingPaths)) {
     throw new Error('Choose a different file name than the original recording.');
   }
 }

@@ -122,6 +122,10 @@ export interface ShellServices {
   // Files and export
   exists(paths: string[]): Promise<boolean[]>;
   estimateExport(clips: Clip[], options: ExportOptions): Promise<number>;
+  /** The seconds such an export is expected to take here; null until one of its kind was measured. */
+  estimateExportTime(clips: Clip[], options: ExportOptions): Promise<number | null>;
+  /** Whether the path names one of the recordings, through links or another spelling too. */
+  isRecording(path: string, recordings: string[]): Promise<boolean>;
   exportClips(clips: Clip[], options: ExportOptions): Promise<ExportResult>;
   cancelExport(): Promise<void>;
   reveal(path: string): Promise<void>;

@@ -1,4 +1,5 @@
-// The per-user data folder that holds the analysis cache, the projects, the LUT library and the demo.
+// The per-user data folder that holds the analysis cache, the projects, the LUT library, the demo and
+// this machine's measured export speed.
 // PLOVIK_USER_DATA takes its place, which keeps demonstration and test runs away from real projects.
 
 import { mkdirSync } from 'node:fs';
@@ -7,7 +8,8 @@ import { join, resolve } from 'node:path';
 
 export const APP_NAME = 'Plovik';
 
-export type DataFolder = 'analysis' | 'projects' | 'luts' | 'models' | 'window' | 'demo' | 'proxies';
+export type DataFolder =
+  'analysis' | 'projects' | 'luts' | 'models' | 'window' | 'demo' | 'proxies' | 'export';
 
 /** The platform's per-user application-data folder for this program, where the desktop frame puts it. */
 export function defaultDataRoot(

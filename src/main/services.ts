@@ -12,7 +12,7 @@ import {
   settingsProblem,
   sourcesProblem,
 } from '../core/call-records.js';
-import { defaultOutputName, estimateSizeBytes, exportClips } from '../core/export.js';
+import { defaultOutputName, estimateSizeBytes, exportClips, isOwnRecording } from '../core/export.js';
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
 import { grabFrame } from '../core/frame-grab.js';
@@ -21,6 +21,7 @@ import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
 import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
 import { suggestCourt } from './court-worker.js';
+import { expectedSeconds, readSpeeds, recordExport } from './export-speed.js';
 import { openPath, reveal } from './desktop.js';
 import { listFolder, type Dialogs } from './dialogs.js';
 import { existingPreview, makePreview } from './proxies.js';
@@ -136,9 +137,21 @@ export function createShell(options: ShellOptions): Shell {
       checkCall(
         'estimateExport',
         clipsProblem(clips, 'clips'),
-        exportOptionsProblem(exportOptions, 'options'),
+        exportOptionsProblem(exportOptions, 'options', false),
       );
       return estimateSizeBytes(clips, exportOptions);
+    },
+    estimateExportTime: async (clips, exportOptions) => {
+      checkCall(
+        'estimateExportTime',
+        clipsProblem(clips, 'clips'),
+        exportOptionsProblem(exportOptions, 'options', false),
+      );
+      return expectedSeconds(readSpeeds(), clips, exportOptions);
+    },
+    isRecording: async (path, recordings) => {
+      checkCall('isRecording', pathsProblem([path], 'path'), pathsProblem(recordings, 'recordings'));
+      return isOwnRecording(absolute(path), recordings.map(absolute));
     },
     exportClips: async (clips, exportOptions) => {
       checkCall('exportClips', clipsProblem(clips, 'clips'), exportOptionsProblem(exportOptions, 'options'));
@@ -157,7 +170,9 @@ export function createShell(options: ShellOptions): Shell {
       };
       currentExport = running;
       try {
-        return await running.done;
+        const result = await running.done;
+        recordExport(clips, exportOptions, result.elapsedSec);
+        return result;
       } finally {
         if (currentExport === running) currentExport = undefined;
       }

@@ -10,12 +10,22 @@ export interface ModalProps {
   describedBy?: string;
   wide?: boolean;
   onEscape: () => void;
+  /** A press on the dimmed page around the dialog; presses inside never reach it. */
+  onOutsideClick?: () => void;
   children: ReactNode;
 }
 
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:disabled), [tabindex="0"]';
 
-export function Modal({ role, labelledBy, describedBy, wide, onEscape, children }: ModalProps) {
+export function Modal({
+  role,
+  labelledBy,
+  describedBy,
+  wide,
+  onEscape,
+  onOutsideClick,
+  children,
+}: ModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -42,7 +52,11 @@ export function Modal({ role, labelledBy, describedBy, wide, onEscape, children 
   };
 
   return (
-    <div className="backdrop" onKeyDown={onKeyDown}>
+    <div
+      className="backdrop"
+      onKeyDown={onKeyDown}
+      onMouseDown={(event) => event.target === event.currentTarget && onOutsideClick?.()}
+    >
       <div
         ref={dialog}
         className={`dialog${wide ? ' wide' : ''}`}

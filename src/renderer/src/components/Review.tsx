@@ -20,8 +20,10 @@ import type { ProjectState } from '../../../main/api.js';
 import { useApi } from '../bridge.js';
 import { useDialogs } from '../dialogs.js';
 import { basename, clamp, fmtDuration, fmtTime, plural } from '../util.js';
+import { ExportDialog } from './ExportDialog.js';
+import { LutPicker } from './LutPicker.js';
+import { LutView } from './LutView.js';
 import { MediaPanel } from './MediaPanel.js';
-import { Modal } from './Modal.js';
 import { PreviewCopy } from './PreviewCopy.js';
 import {
   canSplitAt,
@@ -96,11 +98,19 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   // Preview copies the player shows instead of recordings it cannot decode, by recording path.
   const [copies, setCopies] = useState<Record<string, string>>({});
 
-  const video = useRef<HTMLVideoElement>(null);
+  const video = useRef<HTMLVideoElement | null>(null);
+  // The element itself as state too: a file switch makes a new one, and the LUT preview follows it.
+  const [player, setPlayer] = useState<HTMLVideoElement | null>(null);
+  const playerRef = (element: HTMLVideoElement | null): void => {
+    video.current = element;
+    setPlayer(element);
+  };
   const pending = useRef<PendingSwitch | null>(null);
   const wasPlaying = useRef(false);
   // A drag reports many trims of one clip; they are one step to undo.
   const trimmed = useRef<Segment | null>(null);
+
+  const setOutput = (output: ProjectState['output']): void => onChange({ ...project, output });
 
   const selected = segments.find((clip) => clip.id === selectedId);
   const underPlayhead = clipAt(segments, playhead);
@@ -331,7 +341,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
         <div className="player">
           <div className="player-frame">
             <video
-              ref={video}
+              ref={playerRef}
               className="player-video"
               src={api.mediaUrl(copies[source.path] ?? source.path)}
               preload="auto"
@@ -344,6 +354,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               onError={() => setVideoError(true)}
               onEnded={onEnded}
             />
+            <LutView video={player} lutId={lutId} on />
             {videoError && <PreviewCopy key={source.path} source={source} onReady={playCopy} />}
             {timeline.sources.length > 1 && (
               <span className="player-tag file-tag" title={source.path}>
@@ -371,6 +382,11 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               {fmtTime(playhead, true)} <span className="dim">/ {fmtTime(duration)}</span>
             </span>
             <span className="player-controls-end">
+              <LutPicker
+                lutId={lutId}
+                onChange={(id) => setOutput({ ...project.output, lutId: id })}
+                compact
+              />
               <label title="Skip removed parts while playing (P)">
                 <input type="checkbox" checked={keptOnly} onChange={(e) => setKeptOnly(e.target.checked)} />
                 Play kept only
@@ -507,26 +523,16 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           </button>
         </span>
       </div>
-      {exportOpen && <ExportPending onClose={() => setExportOpen(false)} />}
+      {exportOpen && (
+        <ExportDialog
+          timeline={timeline}
+          kept={kept}
+          output={project.output}
+          onOutput={setOutput}
+          onClose={() => setExportOpen(false)}
+        />
+      )}
     </div>
-  );
-}
-
-/**
- * Where the export dialog opens. It gets the match timeline, the kept clips and the project's output
- * settings; until it is built this says so and closes.
- */
-function ExportPending({ onClose }: { onClose: () => void }) {
-  return (
-    <Modal role="dialog" labelledBy="export-heading" onEscape={onClose}>
-      <h2 id="export-heading">Export</h2>
-      <p className="dialog-text">Exporting from this window is not available yet.</p>
-      <div className="dialog-actions">
-        <button type="button" className="button" autoFocus onClick={onClose}>
-          Close
-        </button>
-      </div>
-    </Modal>
   );
 }
 
