@@ -184,9 +184,14 @@ describe('review screen on a two-file match', () => {
   });
 
   it('jumps between clips: next after the playhead, previous before it with half a second back-off', async () => {
+    const clips = await shownClips();
+    const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+    const shownTime = async () => seconds((await page.locator('.player-time').innerText()).split(' ')[0]);
     await rows().nth(1).click();
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => selectedRow().locator('.clip-number').innerText()).toBe('3');
+    // The back-off is measured from where the player stands: let it arrive first.
+    await expect.poll(async () => Math.abs((await shownTime()) - clips[2].start) < 0.25).toBe(true);
     await page.keyboard.press('ArrowUp');
     // Right after a clip's start, previous goes to the clip before it.
     await expect.poll(() => selectedRow().locator('.clip-number').innerText()).toBe('2');
