@@ -1,6 +1,6 @@
 // The export command line, run as users run it, on hand-written analysis files and clip lists.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,9 @@ import { probe } from '../../src/core/ffmpeg.js';
 import type { AnalysisResult, Segment, SourceInfo } from '../../src/core/types.js';
 import { recording } from '../support/fixtures.js';
 import { streams } from '../support/media-check.js';
-import { processesMentioning } from '../support/processes.js';
+import { plovik } from '../support/plovik.js';
+import { eventually, processesMentioning } from '../support/processes.js';
+import { slowFfmpeg, toolEnv } from '../support/slow-ffmpeg.js';
 
 const CLI = join('dist', 'scripts', 'export-cli.js');
 const dir = mkdtempSync(join(tmpdir(), 'plovik-export-cli-'));
@@ -193,26 +195,22 @@ describe('export command line', () => {
       ]),
     );
     const output = at('interrupted.mp4');
-    const child = spawn('node', [CLI, at('long.json'), at('long-clips.json'), output, 'source'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const parts = at('.interrupted.mp4.parts');
+    // An ffmpeg at the recording's own pace, so that the export is surely still running when pressed.
+    const ffmpeg = await slowFfmpeg(at('slow-ffmpeg'));
+    const run = await plovik(['export', at('long.json'), at('long-clips.json'), output, 'source'], {
+      env: toolEnv(ffmpeg),
+      onLine: (line, interrupt) => {
+        if (!line.startsWith('Exporting')) return;
+        void eventually(() => processesMentioning(parts).length > 0, 'an ffmpeg writing the parts').then(
+          interrupt,
+        );
+      },
     });
-    let stdout = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-    await new Promise<void>((resolve) =>
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        // The first line with progress comes once the encodes are under way.
-        if (/ {2}\d+%/.test(stdout)) resolve();
-      }),
-    );
-    expect(processesMentioning(at('.interrupted.mp4.parts')).length).toBeGreaterThan(0);
-    child.kill('SIGINT');
-    expect(await exited).toBe(130);
-    expect(stderr.trim()).toBe('Cancelled');
+    expect(run.code).toBe(130);
+    expect(run.stderr.trim()).toBe('Cancelled');
     expect(existsSync(output)).toBe(false);
-    expect(existsSync(at('.interrupted.mp4.parts'))).toBe(false);
+    expect(existsSync(parts)).toBe(false);
     expect(processesMentioning(dir)).toEqual([]);
   });
 });
