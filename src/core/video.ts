@@ -2,6 +2,7 @@
 // One analyzer follows one chunk and keeps the last three frames; the per-pixel pass runs in WebAssembly SIMD.
 
 import { framePass, PASS_PADDING, type FramePass } from './frame-pass.js';
+import { fillProfiles, frameShift, newProfiles, type Profiles } from './frame-shift.js';
 import { roundTo } from './numbers.js';
 
 /** A pixel changed when its brightness sum (r + g + b) moves by more than this. */
@@ -27,6 +28,16 @@ export const BLEACHED_VALUE_MIN = 160;
 export const LIGHT_BLOB_MAX_CLUTTER = 0.2;
 export const LIGHT_BLOB_MAX_BRIGHT_RING = 0.15;
 export const LIGHT_BLOB_BRIGHT_SHARE = 0.9;
+// A blob that looks like its surroundings is a patch of background a moving player uncovers for a
+// frame, or of clothing: no more than SURROUND_MAX_ALIKE of its clutter ring may be ball-coloured and
+// reach LIGHT_BLOB_BRIGHT_SHARE of its mean brightness.
+export const SURROUND_MAX_ALIKE = 0.15;
+// When more than PAN_MOTION_T of the mask changed between both pairs of the frames, the camera may be
+// panning: where the picture has moved (`frameShift`), the neighbouring frames are compared at the
+// places the middle frame's pixels moved to, each against every pixel up to PAN_REACH away there, so
+// that edges the pan (and a zoom with it) carries along differ nowhere.
+export const PAN_MOTION_T = 0.12;
+export const PAN_REACH = 2;
 export const DEFAULT_MAX_BLOB = 28;
 export const DEFAULT_MAX_CANDIDATES = 24;
 export const MIN_BLOB_AREA = 2;
@@ -94,6 +105,11 @@ const LIGHT_SEED = 2;
 
 const NO_CANDIDATES: readonly number[] = Object.freeze([]);
 
+/** The side a pixel lies on against a window of another frame: brighter, darker, or within it. */
+const BRIGHTER = 1;
+const DARKER = -1;
+const WITHIN = 0;
+
 /** Images of the oldest, middle and newest frame. */
 type Ring<T> = readonly [T, T, T];
 
@@ -160,6 +176,16 @@ export class FrameAnalyzer {
   /** The full ring of the frame being measured, oldest first. */
   private rgbRing: Ring<Uint8Array>;
   private sumRing: Ring<Int16Array>;
+  /** Motion of the last frame pushed: the middle frame's, once the next one comes. */
+  private lastMotion = 0;
+  // Of the frame being measured: whether the camera moved, and where the middle frame's content
+  // lies in the oldest (dx, dy) and in the newest frame.
+  private panning = false;
+  private readonly shifts = new Int32Array(4);
+  // Profiles of the frames in the ring's slots, and which push each was taken of (-1: none).
+  private readonly profiles: Ring<Profiles>;
+  private readonly profiledPush = new Int32Array(3).fill(-1);
+  private readonly sumSlots: Int16Array[];
 
   // Work images, clean between pushes: marks are cleared seed by seed.
   private readonly seedMark: Uint8Array;
@@ -208,7 +234,8 @@ export class FrameAnalyzer {
     this.changedCount = new Int32Array(buffer, layout.changedAt, 1);
     this.rgbSlots = layout.rgbAt.map((at) => new Uint8Array(buffer, at, pixels * 3));
     this.rgbRings = rotations(this.rgbSlots);
-    this.sumRings = rotations(layout.sumAt.map((at) => new Int16Array(buffer, at, pixels)));
+    this.sumSlots = layout.sumAt.map((at) => new Int16Array(buffer, at, pixels));
+    this.sumRings = rotations(this.sumSlots);
     [this.rgbRing, this.sumRing] = [this.rgbRings[0], this.sumRings[0]];
     this.seeds = new Int32Array(buffer, layout.listAt, pixels);
 
@@ -219,11 +246,14 @@ export class FrameAnalyzer {
     this.order = new Int32Array(64);
     const maxDistance = Math.max(PREFERRED_BLOB_AREA - MIN_BLOB_AREA, 4 * maxBlob - PREFERRED_BLOB_AREA);
     this.distanceCounts = new Int32Array(maxDistance + 2);
+    this.profiles = [newProfiles(width, height), newProfiles(width, height), newProfiles(width, height)];
   }
 
   /** Forgets the frames it holds, as if new, but keeps its buffers for the next stream. */
   reset(): void {
     this.pushed = 0;
+    this.lastMotion = 0;
+    this.profiledPush.fill(-1);
   }
 
   /** Whether this analyzer measures frames of this size within this mask. */
@@ -273,10 +303,84 @@ export class FrameAnalyzer {
       changedAt,
     );
     const motion = this.changedCount[0] / this.maskArea;
+    const middleMotion = this.lastMotion;
+    this.lastMotion = motion;
     if (frames < 3 || found === 0) return { motion, candidates: NO_CANDIDATES };
     this.rgbRing = this.rgbRings[slot];
     this.sumRing = this.sumRings[slot];
+    this.alignRing(Math.min(middleMotion, motion) > PAN_MOTION_T, slot);
     return { motion, candidates: this.candidates(this.markSeeds(found)) };
+  }
+
+  /** Finds where the camera moved the picture, when the frames' motion says it may have. */
+  private alignRing(mayPan: boolean, newestSlot: number): void {
+    this.panning = false;
+    if (!mayPan) return;
+    const [oldest, middle, newest] = [1, 2, 0].map((k) => this.profileOf((newestSlot + k) % 3));
+    this.shifts.set([...frameShift(middle, oldest), ...frameShift(middle, newest)]);
+    this.panning = this.shifts.some((d) => d !== 0);
+  }
+
+  /** The profiles of the frame in a slot, taken once per frame: a pan's frames come in runs. */
+  private profileOf(slot: number): Profiles {
+    // The slot holds the latest push p with p % 3 === slot (pushes counted from 0).
+    const latest = this.pushed - 1;
+    const push = latest - ((latest - slot) % 3);
+    if (this.profiledPush[slot] !== push) {
+      fillProfiles(this.sumSlots[slot], this.mask, this.width, this.profiles[slot]);
+      this.profiledPush[slot] = push;
+    }
+    return this.profiles[slot];
+  }
+
+  /**
+   * In a pan, the side the middle frame's pixel i lies on, by more than t, against both neighbouring
+   * frames: against all the mask pixels up to `PAN_REACH` from where the picture moved it to;
+   * `WITHIN` when the sides differ or that is outside the mask.
+   */
+  private sideInPan(i: number, t: number): number {
+    const [oldest, middle, newest] = this.sumRing;
+    const value = middle[i];
+    const x = i % this.width;
+    const y = (i - x) / this.width;
+    const { shifts } = this;
+    const side = this.sideOfWindow(oldest, x + shifts[0], y + shifts[1], value, t);
+    return side === this.sideOfWindow(newest, x + shifts[2], y + shifts[3], value, t) ? side : WITHIN;
+  }
+
+  /** Whether the middle frame's pixel i differs by more than t from either neighbour in a pan (clutter). */
+  private movesInPan(i: number, t: number): boolean {
+    const [oldest, middle, newest] = this.sumRing;
+    const x = i % this.width;
+    const y = (i - x) / this.width;
+    const { shifts } = this;
+    return (
+      this.sideOfWindow(oldest, x + shifts[0], y + shifts[1], middle[i], t) !== WITHIN ||
+      this.sideOfWindow(newest, x + shifts[2], y + shifts[3], middle[i], t) !== WITHIN
+    );
+  }
+
+  /**
+   * The side `value` lies on, by more than t, against the mask pixels of `sums` up to `PAN_REACH`
+   * from (cx, cy); `WITHIN` when (cx, cy) is no mask pixel (the sums hold only the mask's).
+   */
+  private sideOfWindow(sums: Int16Array, cx: number, cy: number, value: number, t: number): number {
+    const { width, height, mask } = this;
+    if (cx < 0 || cy < 0 || cx >= width || cy >= height || mask[cy * width + cx] === 0) return WITHIN;
+    let low = Infinity;
+    let high = -Infinity;
+    const x0 = Math.max(0, cx - PAN_REACH);
+    const x1 = Math.min(width - 1, cx + PAN_REACH);
+    const y1 = Math.min(height - 1, cy + PAN_REACH);
+    for (let y = Math.max(0, cy - PAN_REACH); y <= y1; y++) {
+      for (let x = x0, i = y * width + x0; x <= x1; x++, i++) {
+        if (mask[i] === 0) continue;
+        if (sums[i] < low) low = sums[i];
+        if (sums[i] > high) high = sums[i];
+      }
+    }
+    if (value - high > t) return BRIGHTER;
+    return value - low < -t ? DARKER : WITHIN;
   }
 
   /**
@@ -285,16 +389,23 @@ export class FrameAnalyzer {
    * at the list's start, marks them, and returns how many.
    */
   private markSeeds(found: number): number {
-    const { seeds, seedMark } = this;
+    const { seeds, seedMark, panning } = this;
     const middleRgb = this.rgbRing[1];
     const [, middle, newest] = this.sumRing;
     let seedCount = 0;
     for (let k = 0; k < found; k++) {
       const i = seeds[k];
+      // Listed, it differs from both neighbours the same way; in a pan, also where they moved it.
+      const side = panning ? this.sideInPan(i, BALL_DIFF_T) : middle[i] > newest[i] ? BRIGHTER : DARKER;
+      if (side === WITHIN) continue;
       const j = i * 3;
       let mark = NO_SEED;
       if (isBallColor(middleRgb[j], middleRgb[j + 1], middleRgb[j + 2])) mark = COLOUR_SEED;
-      else if (middle[i] > newest[i] && this.addsBallLight(j)) mark = LIGHT_SEED;
+      else if (side === BRIGHTER) {
+        const jo = panning ? this.movedBytes(i, 0) : j;
+        const jn = panning ? this.movedBytes(i, 2) : j;
+        if (this.addsBallLight(j, jo, jn)) mark = LIGHT_SEED;
+      }
       if (mark === NO_SEED) continue;
       seedMark[i] = mark;
       seeds[seedCount++] = i;
@@ -302,12 +413,20 @@ export class FrameAnalyzer {
     return seedCount;
   }
 
-  /** Whether the middle frame's pixel at byte offset j adds a ball's light over its neighbours. */
-  private addsBallLight(j: number): boolean {
+  /** The byte offset of where a pan moved pixel i in the oldest (k = 0) or the newest (k = 2) frame. */
+  private movedBytes(i: number, k: number): number {
+    return (i + this.shifts[k + 1] * this.width + this.shifts[k]) * 3;
+  }
+
+  /**
+   * Whether the middle frame's pixel at byte offset j adds a ball's light over its neighbours, read
+   * at byte offsets jo of the oldest and jn of the newest frame (where the camera moved it).
+   */
+  private addsBallLight(j: number, jo: number, jn: number): boolean {
     const [o, m, n] = this.rgbRing;
-    const red = m[j] - ((o[j] + n[j]) >> 1);
-    const green = m[j + 1] - ((o[j + 1] + n[j + 1]) >> 1);
-    const blue = m[j + 2] - ((o[j + 2] + n[j + 2]) >> 1);
+    const red = m[j] - ((o[jo] + n[jn]) >> 1);
+    const green = m[j + 1] - ((o[jo + 1] + n[jn + 1]) >> 1);
+    const blue = m[j + 2] - ((o[jo + 2] + n[jn + 2]) >> 1);
     return isBallLight(red, green, blue, Math.max(m[j], m[j + 1], m[j + 2]));
   }
 
@@ -386,6 +505,7 @@ export class FrameAnalyzer {
       const clutter = this.clutter(x0, y0, x1, y1);
       // Mostly ball-coloured, it is a candidate as ever; mostly lit, it must stand out as a ball.
       if (2 * colourSeeds < area && !this.standsOut(x0, y0, x1, y1, clutter, brightness / area)) continue;
+      if (this.blendsIn(x0, y0, x1, y1, brightness / area)) continue;
       if ((blobCount + 1) * BLOB_STRIDE > this.blobs.length) this.growBlobs();
       const blobs = this.blobs;
       const at = blobCount++ * BLOB_STRIDE;
@@ -443,8 +563,19 @@ export class FrameAnalyzer {
     return this.ringShare(x0, y0, x1, y1, (i) => middle[i] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
   }
 
+  /** Whether a blob of this mean brightness looks like its surroundings, as background does. */
+  private blendsIn(x0: number, y0: number, x1: number, y1: number, brightness: number): boolean {
+    const rgb = this.rgbRing[1];
+    const middle = this.sumRing[1];
+    const level = LIGHT_BLOB_BRIGHT_SHARE * brightness;
+    const alike = (i: number): boolean =>
+      middle[i] >= level && isBallColor(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]);
+    return this.ringShare(x0, y0, x1, y1, alike) > SURROUND_MAX_ALIKE;
+  }
+
   /** Share of moving mask pixels in the ring 3 to 10 px beyond the blob's box. */
   private clutter(bx0: number, by0: number, bx1: number, by1: number): number {
+    if (this.panning) return this.ringShare(bx0, by0, bx1, by1, (i) => this.movesInPan(i, MOTION_T));
     const [s0, s1, s2] = this.sumRing;
     return this.ringShare(bx0, by0, bx1, by1, (i) => {
       const a = s1[i] - s0[i];

@@ -1,6 +1,13 @@
 // The frame analyzer's rules read plainly, pixel by pixel and slow on purpose: the oracle that the
 // fast analyzer must match number for number on any stream of frames.
 
+import {
+  bestShift,
+  COLUMN_SUM_ROW_STEP,
+  profileOf,
+  ROW_SUM_PERIOD,
+  ROW_SUM_RUN,
+} from '../../src/core/frame-shift.js';
 import { roundTo } from '../../src/core/numbers.js';
 import {
   BALL_DIFF_T,
@@ -13,7 +20,10 @@ import {
   LIGHT_BLOB_MAX_CLUTTER,
   MIN_BLOB_AREA,
   MOTION_T,
+  PAN_MOTION_T,
+  PAN_REACH,
   PREFERRED_BLOB_AREA,
+  SURROUND_MAX_ALIKE,
   type FrameMeasures,
 } from '../../src/core/video.js';
 
@@ -110,24 +120,102 @@ function ringShare(blob: Blob, options: ReferenceOptions, counts: (i: number) =>
   return counted === 0 ? 0 : passed / counted;
 }
 
-function candidates(rgbs: Uint8Array[], sums: number[][], options: ReferenceOptions): number[] {
+/**
+ * Where the content of frame `from` lies in frame `to` (dx, dy), by their mask's column sums over
+ * every COLUMN_SUM_ROW_STEP-th row and row sums over the first ROW_SUM_RUN columns of every
+ * ROW_SUM_PERIOD.
+ */
+function shiftBetween(from: number[], to: number[], options: ReferenceOptions): [number, number] {
+  const { width, height, mask } = options;
+  const range = (n: number) => Array.from({ length: n }, (_, k) => k);
+  const sampledRows = range(height).filter((y) => y % COLUMN_SUM_ROW_STEP === 0);
+  const sampledColumns = range(width).filter((x) => x % ROW_SUM_PERIOD < ROW_SUM_RUN);
+  const total = (s: number[], indices: number[]) =>
+    indices.reduce((sum, i) => sum + (mask[i] !== 0 ? s[i] : 0), 0);
+  const columns = (s: number[]) =>
+    Float64Array.from(range(width), (x) =>
+      total(
+        s,
+        sampledRows.map((y) => y * width + x),
+      ),
+    );
+  const rows = (s: number[]) =>
+    Float64Array.from(range(height), (y) =>
+      total(
+        s,
+        sampledColumns.map((x) => y * width + x),
+      ),
+    );
+  return [
+    bestShift(profileOf(columns(from)), profileOf(columns(to))),
+    bestShift(profileOf(rows(from)), profileOf(rows(to))),
+  ];
+}
+
+/**
+ * How the middle frame's pixel i compares, by more than t, with one neighbouring frame: its own
+ * pixel there, or in a pan every mask pixel up to PAN_REACH from where the picture moved it; 1
+ * brighter, -1 darker, 0 neither (or moved out of the mask).
+ */
+function sideAgainst(
+  value: number,
+  sums: number[],
+  x: number,
+  y: number,
+  shift: [number, number] | null,
+  t: number,
+  options: ReferenceOptions,
+): number {
+  const { width, height, mask } = options;
+  const reach = shift ? PAN_REACH : 0;
+  const [cx, cy] = shift ? [x + shift[0], y + shift[1]] : [x, y];
+  if (cx < 0 || cy < 0 || cx >= width || cy >= height || mask[cy * width + cx] === 0) return 0;
+  const window: number[] = [];
+  for (let wy = Math.max(0, cy - reach); wy <= Math.min(height - 1, cy + reach); wy++) {
+    for (let wx = Math.max(0, cx - reach); wx <= Math.min(width - 1, cx + reach); wx++) {
+      if (mask[wy * width + wx] !== 0) window.push(sums[wy * width + wx]);
+    }
+  }
+  if (window.every((v) => value - v > t)) return 1;
+  return window.every((v) => value - v < -t) ? -1 : 0;
+}
+
+function candidates(
+  rgbs: Uint8Array[],
+  sums: number[][],
+  panning: boolean,
+  options: ReferenceOptions,
+): number[] {
   const { width, height, mask } = options;
   const maxBlob = options.maxBlob ?? DEFAULT_MAX_BLOB;
   const [s0, s1, s2] = sums;
   const [o, m, n] = rgbs;
+  const found = panning ? [shiftBetween(s1, s0, options), shiftBetween(s1, s2, options)] : [];
+  const shifts = found.some(([dx, dy]) => dx !== 0 || dy !== 0) ? found : [null, null];
+  const sides = (i: number, t: number): [number, number] => {
+    const [x, y] = [i % width, Math.floor(i / width)];
+    return [
+      sideAgainst(s1[i], s0, x, y, shifts[0], t, options),
+      sideAgainst(s1[i], s2, x, y, shifts[1], t, options),
+    ];
+  };
+  /** The pixel a neighbouring frame shows where the picture moved pixel i. */
+  const movedTo = (i: number, shift: [number, number] | null): number =>
+    shift ? i + shift[1] * width + shift[0] : i;
   const kind = (i: number): SeedKind => {
-    const a = s1[i] - s0[i];
-    const b = s1[i] - s2[i];
-    const brighter = a > BALL_DIFF_T && b > BALL_DIFF_T;
-    if (mask[i] === 0 || !(brighter || (a < -BALL_DIFF_T && b < -BALL_DIFF_T))) return null;
+    // A pan's seed must differ from where the picture moved it as well as from its own place.
+    const own = [s1[i] - s0[i], s1[i] - s2[i]];
+    const differs = own.every((d) => d > BALL_DIFF_T) || own.every((d) => d < -BALL_DIFF_T);
+    const [a, b] = sides(i, BALL_DIFF_T);
+    if (mask[i] === 0 || !differs || a === 0 || a !== b) return null;
     const j = i * 3;
     if (isBallColor(m[j], m[j + 1], m[j + 2])) return 'colour';
-    const rise = [0, 1, 2].map((c) => m[j + c] - Math.floor((o[j + c] + n[j + c]) / 2));
-    const lit = brighter && isBallLight(rise[0], rise[1], rise[2], Math.max(m[j], m[j + 1], m[j + 2]));
+    const [jo, jn] = [movedTo(i, shifts[0]) * 3, movedTo(i, shifts[1]) * 3];
+    const rise = [0, 1, 2].map((c) => m[j + c] - Math.floor((o[jo + c] + n[jn + c]) / 2));
+    const lit = a === 1 && isBallLight(rise[0], rise[1], rise[2], Math.max(m[j], m[j + 1], m[j + 2]));
     return lit ? 'light' : null;
   };
-  const moving = (i: number): boolean =>
-    Math.abs(s1[i] - s0[i]) > MOTION_T || Math.abs(s1[i] - s2[i]) > MOTION_T;
+  const moving = (i: number): boolean => sides(i, MOTION_T).some((side) => side !== 0);
   const taken = new Set<number>();
   const blobs: (Blob & { clutter: number })[] = [];
   for (let i = 0; i < width * height; i++) {
@@ -141,6 +229,8 @@ function candidates(rgbs: Uint8Array[], sums: number[][], options: ReferenceOpti
       clutter <= LIGHT_BLOB_MAX_CLUTTER &&
       ringShare(blob, options, (k) => s1[k] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
     if (2 * blob.colourSeeds < blob.area && !standsOut) continue;
+    const alike = (k: number): boolean => s1[k] >= level && isBallColor(m[k * 3], m[k * 3 + 1], m[k * 3 + 2]);
+    if (ringShare(blob, options, alike) > SURROUND_MAX_ALIKE) continue;
     blobs.push({ ...blob, clutter });
   }
   const limit = options.maxCandidatesPerFrame ?? DEFAULT_MAX_CANDIDATES;
@@ -162,18 +252,23 @@ export function referenceMeasures(frames: readonly Uint8Array[], options: Refere
     mask.reduce((n, m) => n + (m !== 0 ? 1 : 0), 0),
   );
   const sums = frames.map((f) => sumImage(f, pixels));
+  const motions = frames.map((_, k) => {
+    if (k === 0) return 0;
+    let count = 0;
+    for (let i = 0; i < pixels; i++)
+      if (mask[i] !== 0 && changed(sums[k][i], sums[k - 1][i], MOTION_T)) count++;
+    return count / area;
+  });
   return frames.map((_, k) => {
-    let motion = 0;
-    if (k >= 1) {
-      let count = 0;
-      for (let i = 0; i < pixels; i++)
-        if (mask[i] !== 0 && changed(sums[k][i], sums[k - 1][i], MOTION_T)) count++;
-      motion = count / area;
-    }
     const found =
       k >= 2
-        ? candidates([frames[k - 2], frames[k - 1], frames[k]], [sums[k - 2], sums[k - 1], sums[k]], options)
+        ? candidates(
+            [frames[k - 2], frames[k - 1], frames[k]],
+            [sums[k - 2], sums[k - 1], sums[k]],
+            Math.min(motions[k - 1], motions[k]) > PAN_MOTION_T,
+            options,
+          )
         : [];
-    return { motion, candidates: found };
+    return { motion: motions[k], candidates: found };
   });
 }
