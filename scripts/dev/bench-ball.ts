@@ -142,6 +142,30 @@ export function poolFigures(all: readonly BallFigures[]): BallFigures {
   };
 }
 
+/** One clip's marks and what the analysis found in it. */
+export interface ClipFindings {
+  marks: readonly MarkedFrame[];
+  candidates: readonly number[];
+  tracks: readonly BallTrack[];
+}
+
+/** Figures over all clips of the balls marked with each hard word, by word in alphabetical order. */
+export function figuresByTag(clips: readonly ClipFindings[]): [string, BallFigures][] {
+  const tags = [...new Set(clips.flatMap((c) => c.marks.flatMap((m) => m.hard ?? [])))].sort();
+  return tags.map((tag) => [
+    tag,
+    poolFigures(
+      clips.map((c) =>
+        scoreBalls(
+          c.marks.filter((m) => m.hard?.includes(tag)),
+          c.candidates,
+          c.tracks,
+        ),
+      ),
+    ),
+  ]);
+}
+
 export function readPositions(path: string): Record<string, MarkedFrame[]> {
   const parsed = JSON.parse(readFileSync(path, 'utf8')) as { clips?: Record<string, MarkedFrame[]> };
   if (!parsed.clips || typeof parsed.clips !== 'object') throw new Error(`${path} holds no "clips"`);
@@ -150,13 +174,17 @@ export function readPositions(path: string): Record<string, MarkedFrame[]> {
 
 const pct = (v: number): string => `${(v * 100).toFixed(0)} %`.padStart(6);
 
+const radii = (rec: Record<number, number>) => RADII.map((r) => pct(rec[r])).join(' ');
+
 function row(name: string, f: BallFigures, perFrame: number): string {
-  const radii = (rec: Record<number, number>) => RADII.map((r) => pct(rec[r])).join(' ');
   return (
     `${name.padEnd(28)} ${String(f.visible).padStart(4)} ${radii(f.candidates)}  ${radii(f.tracks)}` +
     `  ${pct(f.clearCandidates)} (${f.clear})  ${perFrame.toFixed(1).padStart(6)} ${f.strays.toFixed(1).padStart(6)}`
   );
 }
+
+const tagRow = (tag: string, f: BallFigures): string =>
+  `${`  ${tag}`.padEnd(28)} ${String(f.visible).padStart(4)} ${radii(f.candidates)}  ${radii(f.tracks)}`;
 
 async function main(): Promise<void> {
   const path = process.argv[2] ? resolve(process.argv[2]) : DEFAULT_POSITIONS;
@@ -168,6 +196,7 @@ async function main(): Promise<void> {
     `${'clip'.padEnd(28)} ball  cand≤4 cand≤8  track≤4 track≤8  clear≤4 (balls)  cand/frame strays`,
   );
   const figures: BallFigures[] = [];
+  const findings: ClipFindings[] = [];
   let frames = 0;
   let candidates = 0;
   for (const clip of clips) {
@@ -182,6 +211,7 @@ async function main(): Promise<void> {
     const f = scoreBalls(marks, stream.candidates, tracks);
     const count = stream.candidates.length / CAND_STRIDE;
     figures.push(f);
+    findings.push({ marks, candidates: stream.candidates, tracks });
     frames += stream.frames;
     candidates += count;
     console.log(row(name, f, count / Math.max(1, stream.frames)));
@@ -191,6 +221,8 @@ async function main(): Promise<void> {
     if (!existsSync(join(dir, name))) console.log(`${name.padEnd(28)} marked but not in ${dir}`);
   }
   console.log(row('all', poolFigures(figures), candidates / Math.max(1, frames)));
+  console.log('by what makes the ball hard, over all clips:');
+  for (const [tag, f] of figuresByTag(findings)) console.log(tagRow(tag, f));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -11,6 +11,8 @@ export const ROW_SUM_RUN = 16;
 export const ROW_SUM_PERIOD = 256;
 /** Pixels per bin of a profile's coarse form, where the search starts. */
 export const COARSE_BIN = 4;
+/** How far apart the shifts of a profile's two halves may lie for the whole to have moved. */
+export const HALVES_AGREE = 2;
 
 /** Sums along one axis, per pixel and per `COARSE_BIN` pixels (a last partial bin left out). */
 export interface Profile {
@@ -114,7 +116,31 @@ export function bestShift(a: Profile, b: Profile): number {
   return nearestBest(a.fine, b.fine, coarse * COARSE_BIN, COARSE_BIN, limit);
 }
 
+/** The first and second half of a profile, cut at a coarse bin's edge. */
+function halves({ fine, coarse }: Profile): [Profile, Profile] {
+  const bins = Math.floor(coarse.length / 2);
+  const cut = bins * COARSE_BIN;
+  return [
+    { fine: fine.subarray(0, cut), coarse: coarse.subarray(0, bins) },
+    { fine: fine.subarray(cut), coarse: coarse.subarray(bins) },
+  ];
+}
+
+/**
+ * The shift of the whole picture along one axis: the best shift of the whole profiles, when both
+ * halves move by it too (within `HALVES_AGREE`); else none. A body that crosses one side of a still
+ * picture shifts one half only.
+ */
+export function axisShift(a: Profile, b: Profile): number {
+  const whole = bestShift(a, b);
+  if (whole === 0) return 0;
+  const [a0, a1] = halves(a);
+  const [b0, b1] = halves(b);
+  const agrees = (from: Profile, to: Profile) => Math.abs(bestShift(from, to) - whole) <= HALVES_AGREE;
+  return agrees(a0, b0) && agrees(a1, b1) ? whole : 0;
+}
+
 /** Where the content of the frame with profiles `a` lies in the frame with profiles `b`: dx, dy. */
 export function frameShift(a: Profiles, b: Profiles): [number, number] {
-  return [bestShift(a.columns, b.columns), bestShift(a.rows, b.rows)];
+  return [axisShift(a.columns, b.columns), axisShift(a.rows, b.rows)];
 }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { trapezoidMask } from '../../scripts/dev/bench-frames.js';
 import { analysisFrames } from '../../scripts/dev/realdata.js';
 import { seededRandom } from '../../src/core/random.js';
-import { FrameAnalyzer, isBallColor, isBallLight, type FrameAnalyzerOptions } from '../../src/core/video.js';
+import {
+  FrameAnalyzer,
+  isBallColor,
+  isBallLight,
+  PAN_MOTION_T,
+  type FrameAnalyzerOptions,
+} from '../../src/core/video.js';
 import { REAL_DATA } from '../support/realdata.js';
 import { referenceMeasures } from '../support/reference-analyzer.js';
 
@@ -365,6 +371,91 @@ describe('balls by the light they add', () => {
         frame(() => {}, grass),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('blobs that look like their surroundings', () => {
+  // A court whose own colour passes the colour test, as a green or yellow-green one can.
+  const GREEN: Rgb = [100, 180, 60];
+  const PLAYER: Rgb = [40, 40, 40];
+  const green = (paint?: (set: (x: number, y: number, c: Rgb) => void) => void) => frame(paint, GREEN);
+
+  it('leave a patch of court a moving player uncovers for one frame', () => {
+    expect(isBallColor(...GREEN)).toBe(true);
+    const player = green(rect(30, 30, 4, 4, PLAYER));
+    expect(candidatesOf(green(), {}, player, player)).toEqual([]);
+  });
+
+  it('keep a ball brighter than a court of ball colour', () => {
+    expect(groups(candidatesOf(green(rect(30, 30, 3, 3)), {}, green(), green()))).toEqual([[31, 31, 9, 0]]);
+  });
+});
+
+describe('a panning camera', () => {
+  const PW = 160;
+  const PH = 120;
+  const STEP = 4;
+  const TEXTURE: Rgb = [70, 110, 190];
+  const DULL_YELLOW: Rgb = [140, 170, 115];
+  // A scene wider than the frame: court blue with lighter patches and small ball-coloured marks
+  // (a logo, a sign) that the pan carries along; frame k shows it from x = k × STEP.
+  const scene = (() => {
+    const random = seededRandom(11);
+    const width = PW + 4 * STEP;
+    const data = new Uint8Array(width * PH * 3);
+    for (let i = 0; i < width * PH; i++) data.set(COURT, i * 3);
+    for (let by = 0; by < PH; by += 4) {
+      for (let bx = 0; bx < width; bx += 4) {
+        const colour = random() < 0.4 ? TEXTURE : null;
+        for (let y = by; y < by + 4 && colour; y++)
+          for (let x = bx; x < bx + 4; x++) data.set(colour, (y * width + x) * 3);
+      }
+    }
+    for (let y = 6; y < PH - 6; y += 24) {
+      for (let x = 6; x < width - 6; x += 22) {
+        for (let dy = 0; dy < 3; dy++)
+          for (let dx = 0; dx < 3; dx++) data.set(DULL_YELLOW, ((y + dy) * width + x + dx) * 3);
+      }
+    }
+    return { data, width };
+  })();
+  const view = (k: number, ball?: [number, number]): Uint8Array => {
+    const out = new Uint8Array(PW * PH * 3);
+    for (let y = 0; y < PH; y++) {
+      const from = (y * scene.width + k * STEP) * 3;
+      out.set(scene.data.subarray(from, from + PW * 3), y * PW * 3);
+    }
+    if (ball) {
+      for (let y = ball[1]; y < ball[1] + 3; y++)
+        for (let x = ball[0]; x < ball[0] + 3; x++) out.set(BALL, (y * PW + x) * 3);
+    }
+    return out;
+  };
+  const options = { width: PW, height: PH, mask: fullMask(PW, PH) };
+
+  it('finds the ball alone, not the marks the pan carries along', () => {
+    const analyzer = new FrameAnalyzer(options);
+    const frames = [view(0), view(1, [70, 50]), view(2)];
+    const measures = frames.map((f) => analyzer.push(f));
+    expect(measures[1].motion).toBeGreaterThan(PAN_MOTION_T);
+    expect(measures[2].motion).toBeGreaterThan(PAN_MOTION_T);
+    expect(groups(measures[2].candidates).map(([x, y, area]) => [x, y, area])).toEqual([[71, 51, 9]]);
+    expect(measures).toEqual(referenceMeasures(frames, options));
+  });
+
+  it('keeps the plain rule for a still camera however much moves in front of it', () => {
+    // A large dark body crosses the still picture: no shift lines the frames up better than none.
+    const body = (k: number, ball?: [number, number]): Uint8Array => {
+      const out = view(0, ball);
+      for (let y = 20; y < 110; y++)
+        for (let x = 10 + 20 * k; x < 60 + 20 * k; x++) out.set([20, 20, 30], (y * PW + x) * 3);
+      return out;
+    };
+    const frames = [body(0), body(1, [120, 50]), body(2)];
+    const measures = pushAll(new FrameAnalyzer(options), frames, false);
+    expect(measures[1].motion).toBeGreaterThan(PAN_MOTION_T);
+    expect(measures[2].motion).toBeGreaterThan(PAN_MOTION_T);
+    expect(groups(measures[2].candidates)).toEqual([[121, 51, 9, 0]]);
   });
 });
 

@@ -4,7 +4,12 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelledError } from '../../src/core/cancel.js';
 import { ffmpegPath } from '../../src/core/ffmpeg.js';
-import type { CourtCalibration, Progress, SourceInfo } from '../../src/core/types.js';
+import {
+  ANALYSIS_VERSION,
+  type CourtCalibration,
+  type Progress,
+  type SourceInfo,
+} from '../../src/core/types.js';
 import {
   analyze,
   AnalysisRunner,
@@ -146,11 +151,11 @@ describe('courtKey', () => {
 
 describe('cacheFileName', () => {
   it.each([
-    [NONE, 'f00d-nocourt-nopose-v4.json'],
-    [{ court: null, pose: true, lutId: null }, 'f00d-nocourt-pose-v4.json'],
+    [NONE, `f00d-nocourt-nopose-v${ANALYSIS_VERSION}.json`],
+    [{ court: null, pose: true, lutId: null }, `f00d-nocourt-pose-v${ANALYSIS_VERSION}.json`],
     [
       { court: COURT, pose: false, lutId: '0123456789abcdef' },
-      `f00d-${courtKey(COURT)}-nopose-lut01234567-v4.json`,
+      `f00d-${courtKey(COURT)}-nopose-lut01234567-v${ANALYSIS_VERSION}.json`,
     ],
   ])('names %j', (applied, name) => {
     expect(cacheFileName('f00d', applied)).toBe(name);
@@ -561,7 +566,9 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     const first = await runOne(without, path, settings);
     await first.answer;
     expect(requestOf(first.reports[0])).not.toHaveProperty('pose');
-    expect(cacheFiles()).toEqual([expect.stringMatching(/-nocourt-nopose-v4\.json$/)]);
+    expect(cacheFiles()).toEqual([
+      expect.stringMatching(new RegExp(`-nocourt-nopose-v${ANALYSIS_VERSION}\\.json$`)),
+    ]);
     expect(await without.readCached(path, settings)).not.toBeNull();
 
     const models = modelsDir();
@@ -572,8 +579,8 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     await second.answer;
     expect(requestOf(second.reports[0]).pose).toEqual(poseModels({ modelsDir: models }));
     expect(cacheFiles()).toEqual([
-      expect.stringMatching(/-nocourt-nopose-v4\.json$/),
-      expect.stringMatching(/-nocourt-pose-v4\.json$/),
+      expect.stringMatching(new RegExp(`-nocourt-nopose-v${ANALYSIS_VERSION}\\.json$`)),
+      expect.stringMatching(new RegExp(`-nocourt-pose-v${ANALYSIS_VERSION}\\.json$`)),
     ]);
   });
 
@@ -588,7 +595,7 @@ describe('AnalysisRunner.runAnalysis against stand-in hosts', () => {
     await answer;
     expect(requestOf(reports[0])).toMatchObject({ court: COURT, lutFile: lutFile(id) });
     expect(cacheFiles()).toEqual([
-      `${await fileKey(path)}-${courtKey(COURT)}-nopose-lut${id.slice(0, 8)}-v4.json`,
+      `${await fileKey(path)}-${courtKey(COURT)}-nopose-lut${id.slice(0, 8)}-v${ANALYSIS_VERSION}.json`,
     ]);
   });
 });

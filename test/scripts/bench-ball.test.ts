@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { poolFigures, readPositions, scoreBalls, type MarkedFrame } from '../../scripts/dev/bench-ball.js';
+import {
+  figuresByTag,
+  poolFigures,
+  readPositions,
+  scoreBalls,
+  type MarkedFrame,
+} from '../../scripts/dev/bench-ball.js';
 import type { BallTrack } from '../../src/core/types.js';
 
 const marks: MarkedFrame[] = [
@@ -48,6 +54,21 @@ describe('ball benchmark scoring', () => {
     expect(pooled.candidates[4]).toBeCloseTo(1 / 3);
     expect(pooled.strays).toBeCloseTo(2 / 5);
     expect(pooled.missed).toEqual([]);
+  });
+
+  it('scores the balls of each hard word apart, over all clips', () => {
+    const other: MarkedFrame[] = [{ frame: 5, x: 10, y: 10, hard: ['streak', 'white'] }];
+    const byTag = Object.fromEntries(
+      figuresByTag([
+        { marks, candidates, tracks: [track] },
+        { marks: other, candidates: [5, 11, 10, 4, 0], tracks: [] },
+      ]),
+    );
+    expect(Object.keys(byTag)).toEqual(['streak', 'white']);
+    expect(byTag.streak.visible).toBe(2);
+    expect(byTag.streak.candidates).toEqual({ 4: 1 / 2, 8: 1 });
+    expect(byTag.streak.tracks).toEqual({ 4: 1 / 2, 8: 1 / 2 });
+    expect(byTag.white.candidates).toEqual({ 4: 1, 8: 1 });
   });
 
   it('reads the committed positions: at least 40 marked frames per clip, positions inside 1280 × 720', () => {

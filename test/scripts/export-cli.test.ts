@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../../src/core/ffmpeg.js';
-import type { AnalysisResult, Segment, SourceInfo } from '../../src/core/types.js';
+import {
+  ANALYSIS_VERSION,
+  type AnalysisResult,
+  type Segment,
+  type SourceInfo,
+} from '../../src/core/types.js';
 import { recording } from '../support/fixtures.js';
 import { streams } from '../support/media-check.js';
 import { plovik } from '../support/plovik.js';
@@ -23,7 +28,7 @@ let long: SourceInfo;
 
 function analysis(recorded: SourceInfo): AnalysisResult {
   return {
-    version: 4,
+    version: ANALYSIS_VERSION,
     source: recorded,
     court: null,
     video: {

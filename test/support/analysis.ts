@@ -1,7 +1,14 @@
 // Hand-made analysis results for detection tests: ball flights, tosses and pose swings placed in
 // seconds on a 1280-pixel-wide, 15 fps analysis, so that test cases read like descriptions of play.
 
-import type { AnalysisResult, BallTrack, CourtCalibration, CourtSide, Swing } from '../../src/core/types.js';
+import {
+  ANALYSIS_VERSION,
+  type AnalysisResult,
+  type BallTrack,
+  type CourtCalibration,
+  type CourtSide,
+  type Swing,
+} from '../../src/core/types.js';
 
 export const FPS = 15;
 export const REF_WIDTH = 1280;
@@ -113,7 +120,7 @@ export function analysis(spec: AnalysisSpec = {}): AnalysisResult {
   const frameCount = Math.floor(durationSec * FPS);
   const withPoses = swings !== undefined || pickups !== undefined || coverage !== undefined;
   const result: AnalysisResult = {
-    version: 4,
+    version: ANALYSIS_VERSION,
     source: {
       path: '/recordings/match.mp4',
       durationSec,

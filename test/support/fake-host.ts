@@ -4,7 +4,7 @@
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AnalysisResult } from '../../src/core/types.js';
+import { ANALYSIS_VERSION, type AnalysisResult } from '../../src/core/types.js';
 
 export type FakeHostBehaviour =
   /** Answers a result with raw keypoints, then waits to be killed. */
@@ -25,7 +25,7 @@ export const FAKE_HOST_ERROR = 'ffmpeg chunk 0 exited 1: moov atom not found';
 /** The result the fake host answers for a request: the request's source and court, and keypoints. */
 export function fakeResult(request: Pick<AnalysisResult, 'source' | 'court'>): AnalysisResult {
   return {
-    version: 4,
+    version: ANALYSIS_VERSION,
     source: request.source,
     court: request.court,
     video: {

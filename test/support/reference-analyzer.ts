@@ -2,7 +2,7 @@
 // fast analyzer must match number for number on any stream of frames.
 
 import {
-  bestShift,
+  axisShift,
   COLUMN_SUM_ROW_STEP,
   profileOf,
   ROW_SUM_PERIOD,
@@ -147,8 +147,8 @@ function shiftBetween(from: number[], to: number[], options: ReferenceOptions): 
       ),
     );
   return [
-    bestShift(profileOf(columns(from)), profileOf(columns(to))),
-    bestShift(profileOf(rows(from)), profileOf(rows(to))),
+    axisShift(profileOf(columns(from)), profileOf(columns(to))),
+    axisShift(profileOf(rows(from)), profileOf(rows(to))),
   ];
 }
 
