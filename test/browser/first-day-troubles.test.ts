@@ -186,7 +186,7 @@ describe('journey 4: recordings in the wrong order, and one more', () => {
     expect(added.map((file) => file.result.source.path)).toEqual([join(app.workDir, 'Rally cam C.mp4')]);
     expect(now.filter((file) => !added.includes(file))).toEqual(analysed);
     expect((await onlyProject(api)).manual.map((m) => ({ start: m.start, end: m.end }))).toEqual([after]);
-    await screenshot(page, 'day-4-3-review-third-added');
+    await screenshotSizes(page, 'day-4-3-review-third-added');
   }, 300_000);
 });
 
