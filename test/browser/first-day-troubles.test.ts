@@ -7,17 +7,17 @@ import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { LOAD_LUT, OPEN_VIDEOS } from '../../src/core/file-dialogs.js';
 import type { Segment } from '../../src/core/types.js';
 import type { PlovikApi } from '../../src/main/api.js';
+import { analysisSettings } from '../../src/renderer/src/project.js';
 import { fmtTime } from '../../src/renderer/src/util.js';
 import {
   cacheFiles,
   dataFiles,
   findRallies,
-  LOAD_LUT_TITLE,
   newProjectOf,
   onlyProject,
-  OPEN_VIDEOS_TITLE,
   pickInChooser,
   shownClips,
 } from '../support/app-steps.js';
@@ -175,7 +175,7 @@ describe('journey 4: recordings in the wrong order, and one more', () => {
     await screenshot(page, 'day-4-2-review-reordered');
 
     await page.getByRole('button', { name: '+ Add' }).click();
-    await pickInChooser(page, OPEN_VIDEOS_TITLE, ['Rally cam C.mp4']);
+    await pickInChooser(page, OPEN_VIDEOS, ['Rally cam C.mp4']);
     // Into review again once the one new analysis is stored.
     await expect.poll(() => cacheFiles(app.dataDir).length, { timeout: 120_000 }).toBe(analysed.length + 1);
     await page.getByText('File 1/3 · Rally cam B.mp4').waitFor({ timeout: 30_000 });
@@ -237,7 +237,7 @@ describe('journey 5: log footage and its LUT', () => {
     await screenshot(page, 'day-5-1-setup-flat');
 
     await lutSelect().selectOption({ label: 'Load .cube LUT…' });
-    await pickInChooser(page, LOAD_LUT_TITLE, ['Rec709 from log.cube']);
+    await pickInChooser(page, LOAD_LUT, ['Rec709 from log.cube']);
     await page.getByText('33³ LUT · applied to preview, analysis and export').waitFor();
     const [lut] = (await api.luts.list()).luts;
     await expect
@@ -251,7 +251,7 @@ describe('journey 5: log footage and its LUT', () => {
     const href = await setupFrame().getAttribute('href');
     const library = dataFiles(app.dataDir).filter((file) => file.startsWith('luts'));
     await lutSelect().selectOption({ label: 'Load .cube LUT…' });
-    await pickInChooser(page, LOAD_LUT_TITLE, ['Contrast curve.cube']);
+    await pickInChooser(page, LOAD_LUT, ['Contrast curve.cube']);
     await page.getByText('1D LUTs aren’t supported – export a 3D .cube from your grading app').waitFor();
     expect(await lutSelect().inputValue()).toBe(lut.id);
     expect((await api.luts.list()).luts).toEqual([lut]);
@@ -266,14 +266,14 @@ describe('journey 5: log footage and its LUT', () => {
     await screenshot(page, 'day-5-4-review-graded');
     const [analysis] = cacheFiles(app.dataDir);
     expect(analysis.name).toContain(`-lut${lut.id.slice(0, 8)}-`);
-    // The same recording analysed as recorded finds other ball candidates: the LUT reached the frames.
+    // The same recording analysed as recorded finds other ball candidates, and far fewer: the LUT
+    // reached the frames and gave the ball back its contrast.
     const project = await onlyProject(api);
-    const asRecorded = await api.analyze(
-      [footage],
-      { court: project.court, pose: project.usePose !== false, lutId: null },
-      [await api.probe(footage)],
-    );
+    const asRecorded = await api.analyze([footage], analysisSettings(project, null), [
+      await api.probe(footage),
+    ]);
     expect(analysis.result.video.candidates).not.toEqual(asRecorded[0].video.candidates);
+    expect(analysis.result.video.candidates.length).toBeGreaterThan(asRecorded[0].video.candidates.length);
 
     const [first] = (await shownClips(api, project)).filter((clip) => clip.kept);
     await page.getByRole('button', { name: /^Export \d+ rall(y|ies)…$/ }).click();

@@ -6,16 +6,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildSegments } from '../../src/core/edits.js';
+import { OPEN_VIDEOS, type FileDialog } from '../../src/core/file-dialogs.js';
 import type { AnalysisResult, Segment } from '../../src/core/types.js';
 import type { PlovikApi, ProjectState } from '../../src/main/api.js';
 import { analysisSettings, joinAnalyses } from '../../src/renderer/src/project.js';
 
-export const OPEN_VIDEOS_TITLE = 'Open match recording';
-export const LOAD_LUT_TITLE = 'Load a colour LUT';
-
 /** Picks files by name in the built-in chooser's list of the folder it shows, and opens them. */
-export async function pickInChooser(page: Page, title: string, names: string[]): Promise<void> {
-  const chooser = page.getByRole('dialog', { name: title });
+export async function pickInChooser(page: Page, dialog: FileDialog, names: string[]): Promise<void> {
+  const chooser = page.getByRole('dialog', { name: dialog.title });
   for (const name of names) await chooser.getByRole('button', { name, exact: true }).click();
   await chooser.getByRole('button', { name: 'Open', exact: true }).click();
   await expect.poll(() => chooser.count()).toBe(0);
@@ -25,7 +23,7 @@ export async function pickInChooser(page: Page, title: string, names: string[]):
 export async function newProjectOf(page: Page, names: string[]): Promise<void> {
   // The welcome screen's button while the list is still empty, the list's afterwards.
   await page.getByRole('button', { name: /^(\+ New project|New project…)$/ }).click();
-  await pickInChooser(page, OPEN_VIDEOS_TITLE, names);
+  await pickInChooser(page, OPEN_VIDEOS, names);
 }
 
 /** On the setup screen: waits for the court to be found and starts the analysis, into review. */
