@@ -316,8 +316,9 @@ export class FrameAnalyzer {
   private alignRing(mayPan: boolean, newestSlot: number): void {
     this.panning = false;
     if (!mayPan) return;
-    const [oldest, middle, newest] = [1, 2, 0].map((k) => this.profileOf((newestSlot + k) % 3));
-    this.shifts.set([...frameShift(middle, oldest), ...frameShift(middle, newest)]);
+    const middle = this.profileOf((newestSlot + 2) % 3);
+    this.shifts.set(frameShift(middle, this.profileOf((newestSlot + 1) % 3)), 0);
+    this.shifts.set(frameShift(middle, this.profileOf(newestSlot)), 2);
     this.panning = this.shifts.some((d) => d !== 0);
   }
 
@@ -385,8 +386,9 @@ export class FrameAnalyzer {
 
   /**
    * Which of the `found` pixels listed as differing from both neighbours the same way are seeds:
-   * those of ball colour, and those brighter than both that add a ball's light. Keeps them in order
-   * at the list's start, marks them, and returns how many.
+   * those of ball colour, and those brighter than both that add a ball's light; in a pan, only those
+   * that also differ so from where the camera moved them. Keeps them in order at the list's start,
+   * marks them, and returns how many.
    */
   private markSeeds(found: number): number {
     const { seeds, seedMark, panning } = this;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseArgs } from '../../scripts/analyze-cli.js';
 import { UsageError } from '../../scripts/command.js';
 import { decodePoses, derivePoseEvents } from '../../src/core/pose-events.js';
-import type { AnalysisResult } from '../../src/core/types.js';
+import { ANALYSIS_VERSION, type AnalysisResult } from '../../src/core/types.js';
 import { scratchDir, shellScript, type ScratchDir } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
 import { BAR_CLIP, BAR_COURT, barModels } from '../../scripts/dev/pose-models.js';
@@ -170,7 +170,7 @@ describe('the analyse command', () => {
       /^Wrote analysis\.json: \d+ ball tracks, \d+ candidates, 0 player poses, 0 swings$/,
     );
     const result = JSON.parse(await readFile(scratch.file('analysis.json'), 'utf8')) as AnalysisResult;
-    expect(result.version).toBe(4);
+    expect(result.version).toBe(ANALYSIS_VERSION);
     expect(result.court?.mode).toBe('full');
     expect(result.video.frameCount).toBe(45);
     expect(result.video).toMatchObject({ width: 172, height: 144, cropX: 74 / 320, cropY: 90 / 240 });
