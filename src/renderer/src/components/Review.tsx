@@ -31,6 +31,7 @@ import {
   EMPTY_HISTORY,
   fieldNumber,
   followView,
+  historyKeys,
   isAtFileEnd,
   jumpTarget,
   keyIsForControl,
@@ -454,6 +455,25 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
         )}
         <button type="button" className="button" disabled={!splittable} onClick={split}>
           Split (S)
+        </button>
+        {/* Before the selection's button, so that repeated clicks stay on it as the selection goes. */}
+        <button
+          type="button"
+          className="button"
+          title={`Undo the last clip edit (${historyKeys(api.platform).undo})`}
+          disabled={history.past.length === 0}
+          onClick={() => stepHistory(undoEdit)}
+        >
+          Undo
+        </button>
+        <button
+          type="button"
+          className="button"
+          title={`Redo the clip edit undone last (${historyKeys(api.platform).redo})`}
+          disabled={history.future.length === 0}
+          onClick={() => stepHistory(redoEdit)}
+        >
+          Redo
         </button>
         {selected && (
           <button type="button" className="button" onClick={() => toggleKeep(selected)}>
