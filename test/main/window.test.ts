@@ -1,9 +1,25 @@
-// Which browser opens the window, with which arguments, and which programs hand files to the desktop.
+// Whether a window can show, which browser opens it, with which arguments, and which programs hand
+// files to the desktop.
 
 import { describe, expect, it } from 'vitest';
 import { openCommand, revealCommands } from '../../src/main/desktop.js';
+import { hasDisplay } from '../../src/main/programs.js';
 import { findBrowser, windowArgs } from '../../src/main/window.js';
 import { scratchDir, shellScript } from '../support/fake-tools.js';
+
+describe('hasDisplay', () => {
+  it.each([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: '' }, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['freebsd', { DISPLAY: ':1' }, true],
+    ['darwin', {}, true],
+    ['win32', {}, true],
+  ] as const)('on %s with %o: %s', (platform, env, shown) => {
+    expect(hasDisplay(env, platform)).toBe(shown);
+  });
+});
 
 describe('findBrowser', () => {
   it('takes PLOVIK_BROWSER, by path or by name, then the usual names in order', async () => {
