@@ -20,6 +20,7 @@ import { screenshot, useApp } from '../support/browser.js';
 import { expectMatchCourt, generatedMatch, type GeneratedMatch } from '../support/generated-match.js';
 import { streams } from '../support/media-check.js';
 import { cornersPx } from './picker-support.js';
+import { dragOnTimeline, LANE_Y, timelineCanvas } from './timeline-support.js';
 
 /** The match other suites use too, so a run renders it once. */
 const MATCH = { minutes: 2, width: 1280, height: 720, parts: 2 };
@@ -80,7 +81,7 @@ const keptSec = (clips: readonly Segment[]): number =>
 const duration = () => makeTimeline(sources).duration;
 
 const rows = () => page.locator('.clip-row');
-const canvas = () => page.locator('canvas.timeline');
+const canvas = () => timelineCanvas(page);
 const shownKept = () => page.locator('.review-summary b').innerText();
 const undo = () => page.getByRole('button', { name: 'Undo', exact: true });
 const redo = () => page.getByRole('button', { name: 'Redo', exact: true });
@@ -95,20 +96,6 @@ async function openRow(clips: readonly Segment[], i: number) {
   await rows().nth(i).click();
   return zoomTo({ start: 0, end: duration() }, clips[i], duration());
 }
-
-/** A press, a move and a release on the timeline, between two of its x positions at height y. */
-async function dragOnTimeline(fromX: number, toX: number, y: number): Promise<void> {
-  const box = (await canvas().boundingBox())!;
-  await page.mouse.move(box.x + fromX, box.y + y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + (fromX + toX) / 2, box.y + y, { steps: 4 });
-  await page.mouse.move(box.x + toX, box.y + y, { steps: 4 });
-  await page.mouse.up();
-}
-
-// Rows of the timeline's canvas: the activity lane seeks, the clip lane's edges trim.
-const ACTIVITY_Y = 70;
-const CLIP_LANE_Y = 111;
 
 describe('journey 1: a new match, from the recordings to the exported rallies', () => {
   const shot = steps(1);
@@ -180,7 +167,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
     const view = await openRow(clips, i);
     const width = (await canvas().boundingBox())!.width;
     const x = (t: number) => timeToX(t, view, width);
-    await dragOnTimeline(x(across.end), x(across.end - 2), CLIP_LANE_Y);
+    await dragOnTimeline(page, x(across.end), x(across.end - 2), LANE_Y.clips);
     const manual = await savedManual((list) => list.some((m) => m.origin?.start === across.start));
     const trimmed = manual.find((m) => m.origin?.start === across.start)!;
     expect(trimmed.start).toBe(across.start);
@@ -200,12 +187,11 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
     }));
     const gap = gaps.reduce((a, b) => (b.to - b.from > a.to - a.from ? b : a));
     expect(gap.to - gap.from).toBeGreaterThan(8);
-    const width = (await canvas().boundingBox())!.width;
     const box = (await canvas().boundingBox())!;
     const pressAt = gap.from + 1.5;
     await page.mouse.click(
-      box.x + timeToX(pressAt, { start: 0, end: duration() }, width),
-      box.y + ACTIVITY_Y,
+      box.x + timeToX(pressAt, { start: 0, end: duration() }, box.width),
+      box.y + LANE_Y.activity,
     );
     await page.keyboard.press('i');
     await page.getByRole('button', { name: 'Mark out (O)' }).waitFor();

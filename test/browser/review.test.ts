@@ -20,6 +20,7 @@ import { fmtTime } from '../../src/renderer/src/util.js';
 import { screenshotSizes, useApp } from '../support/browser.js';
 import { recording } from '../support/fixtures.js';
 import { generatedMatch } from '../support/generated-match.js';
+import { dragOnTimeline, LANE_Y } from './timeline-support.js';
 
 /** What the tests read of the page's canvas and player; the tests build without the DOM's types. */
 interface CanvasLike {
@@ -207,14 +208,8 @@ describe('review screen on a two-file match', () => {
     await rows().nth(i).click();
     return { clip, view: zoomTo({ start: 0, end: duration() }, clip, duration()) };
   };
-  const dragOnCanvas = async (fromX: number, toX: number, y = 111) => {
-    const box = (await canvas().boundingBox())!;
-    await page.mouse.move(box.x + fromX, box.y + y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + (fromX + toX) / 2, box.y + y, { steps: 4 });
-    await page.mouse.move(box.x + toX, box.y + y, { steps: 4 });
-    await page.mouse.up();
-  };
+  const dragOnCanvas = (fromX: number, toX: number, y: number = LANE_Y.clips) =>
+    dragOnTimeline(page, fromX, toX, y);
   const manualNow = async () => (await stored()).manual;
   /** Ctrl+Z brings back the list before the edit, Ctrl+Shift+Z the one after; both are saved. */
   const undoAndRedo = async (before: Segment[], after: Segment[]) => {
@@ -244,7 +239,7 @@ describe('review screen on a two-file match', () => {
       .toBe(roundTo(end - 0.5, 2));
     // Pressing in the activity lane on an edge seeks and never trims.
     const before = await manualNow();
-    await dragOnCanvas(x(clip.end) - 0.5, x(clip.end) - 30, 70);
+    await dragOnCanvas(x(clip.end) - 0.5, x(clip.end) - 30, LANE_Y.activity);
     await page.waitForTimeout(600);
     expect(await manualNow()).toEqual(before);
     await rows().nth(1).getByTitle('Undo my edits to this rally').click();
