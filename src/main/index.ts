@@ -161,12 +161,13 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
   }
   console.log(`Plovik is running at ${server.address}`);
 
-  // Without a display a browser ends at once, which would read as the window closed: none is started.
-  const display = hasDisplay();
-  const browser = args.window && display ? findBrowser() : null;
-  if (args.window && !display) console.error(`No display to show the window on: ${OPEN_YOURSELF}`);
-  else if (args.window && browser === null)
-    console.error(`No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`);
+  const browser = args.window ? findBrowser() : null;
+  if (args.window && browser === null)
+    console.error(
+      hasDisplay()
+        ? `No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`
+        : `No display to show the window on: ${OPEN_YOURSELF}`,
+    );
   const window = browser === null ? undefined : openWindow(browser, server.address, dataDir('window'));
   // A window that could not start leaves the address line as the way in, until Ctrl-C.
   const windowClosed = window?.closed.then((how) => {

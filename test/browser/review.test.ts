@@ -13,6 +13,7 @@ import { makeTimeline } from '../../src/core/timeline.js';
 import type { AnalysisResult, Segment } from '../../src/core/types.js';
 import type { ProjectState, SourceInfo } from '../../src/main/api.js';
 import { roundTo } from '../../src/core/numbers.js';
+import { mediaUrl } from '../../src/core/wire.js';
 import { zoomTo } from '../../src/renderer/src/components/review-model.js';
 import { timeToX } from '../../src/renderer/src/components/timeline-model.js';
 import { analysisSettings, joinAnalyses } from '../../src/renderer/src/project.js';
@@ -32,6 +33,7 @@ interface PlayerLike {
   paused: boolean;
   playbackRate: number;
   currentTime: number;
+  seeking: boolean;
 }
 
 const app = useApp({ env: ({ workDir }) => ({ HOME: workDir }) });
@@ -199,6 +201,42 @@ describe('review screen on a two-file match', () => {
     await page.keyboard.press(']');
     await page.keyboard.press('[');
     await expect.poll(() => selectedRow().locator('.clip-number').innerText()).toBe('2');
+  });
+
+  it('goes where the last seek asks while the player still loads the recording an earlier one switched to', async () => {
+    const clips = await shownClips();
+    const boundary = makeTimeline(sources).offsets[1];
+    const player = () =>
+      video().evaluate((v) => [
+        (v as unknown as PlayerLike).currentTime,
+        (v as unknown as PlayerLike).seeking,
+      ]);
+    await rows()
+      .nth(clips.findIndex((c) => c.start > boundary))
+      .click();
+    await expect.poll(() => page.getByText(/^File 2\/2 · /).count()).toBe(1);
+    // The first recording loads only once the second seek, into it too, has been asked for.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = `**${mediaUrl(sources[0].path)}`;
+    await page.route(first, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await rows().nth(0).click();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => selectedRow().locator('.clip-number').innerText()).toBe('2');
+    release();
+    await expect
+      .poll(async () => {
+        const [time, seeking] = await player();
+        return !seeking && Math.abs((time as number) - clips[1].start) < 0.05;
+      })
+      .toBe(true);
+    await page.unroute(first);
+    // And it stays there: the earlier seek's time does not come back once the recording has loaded.
+    await page.waitForTimeout(300);
+    expect(Math.abs(((await player())[0] as number) - clips[1].start)).toBeLessThan(0.05);
   });
 
   /** Selects row `i` from the whole-match view; answers the clip and the view it zoomed onto. */

@@ -167,7 +167,7 @@ describe('the window', () => {
       scratch.file('browser'),
       `for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\nexec sleep 600`,
     );
-    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser, DISPLAY: ':0' }) });
+    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser }) });
     const logged = (): string[] =>
       existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
     await eventually(() => logged().length >= 8, 'the browser to start');
@@ -192,7 +192,7 @@ describe('the window', () => {
     // A file that is no program.
     const browser = scratch.file('browser.txt');
     writeFileSync(browser, 'not a browser');
-    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser, DISPLAY: ':0' }) });
+    const shell = await startShell({ window: true, env: env({ PLOVIK_BROWSER: browser }) });
     await eventually(() => shell.stderr.includes('Could not open the window'), 'the notice');
     expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');
     expect(shell.stderr).not.toContain(shell.secret);
@@ -214,13 +214,12 @@ describe('the window', () => {
   });
 
   it('without a display, starts no browser and keeps serving the address line until Ctrl-C', async () => {
-    // A browser that would start, and ends at once as chromium does when it finds no display.
+    // Chromium on the path, which would end at once as it does when it finds no display.
+    const bin = scratch.file('headless-bin');
+    mkdirSync(bin);
     const started = scratch.file('headless-browser.log');
-    const browser = await shellScript(
-      scratch.file('headless-browser'),
-      `echo started >> '${started}'\nexit 1`,
-    );
-    const headless = { ...env({ PLOVIK_BROWSER: browser }), DISPLAY: '', WAYLAND_DISPLAY: '' };
+    await shellScript(join(bin, 'chromium'), `echo started >> '${started}'\nexit 1`);
+    const headless = { ...env({ PATH: bin, PLOVIK_BROWSER: '' }), DISPLAY: '', WAYLAND_DISPLAY: '' };
     const shell = await startShell({ window: true, env: headless });
     await eventually(() => shell.stderr.includes('No display to show the window on'), 'the notice');
     expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');

@@ -27,7 +27,7 @@ describe('findBrowser', () => {
     try {
       for (const name of ['google-chrome', 'chromium-browser', 'my-browser'])
         await shellScript(dir.file(name), 'exit 0');
-      const env = { PATH: dir.path };
+      const env = { PATH: dir.path, DISPLAY: ':0' };
       expect(findBrowser(env, 'linux')).toBe(dir.file('chromium-browser'));
       expect(findBrowser({ ...env, PLOVIK_BROWSER: 'my-browser' }, 'linux')).toBe(dir.file('my-browser'));
       expect(findBrowser({ ...env, PLOVIK_BROWSER: dir.file('google-chrome') }, 'linux')).toBe(
@@ -35,7 +35,12 @@ describe('findBrowser', () => {
       );
       // A browser that cannot be found falls back to the usual ones.
       expect(findBrowser({ ...env, PLOVIK_BROWSER: 'gone' }, 'linux')).toBe(dir.file('chromium-browser'));
-      expect(findBrowser({ PATH: '/nonexistent' }, 'linux')).toBeNull();
+      expect(findBrowser({ PATH: '/nonexistent', DISPLAY: ':0' }, 'linux')).toBeNull();
+      // Without a display only the browser named is started: a usual one would end at once.
+      expect(findBrowser({ PATH: dir.path }, 'linux')).toBeNull();
+      expect(findBrowser({ PATH: dir.path, PLOVIK_BROWSER: 'my-browser' }, 'linux')).toBe(
+        dir.file('my-browser'),
+      );
     } finally {
       await dir.remove();
     }

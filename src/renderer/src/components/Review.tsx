@@ -121,8 +121,12 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
     const t = clamp(time, 0, duration);
     const local = toLocal(timeline, t);
     const player = video.current;
-    if (local.index !== current) {
-      pending.current = { time: local.t, play: play ?? (player !== null && !player.paused) };
+    const switching = pending.current;
+    if (local.index !== current || switching) {
+      // A recording still loading takes the newest time asked for once it has loaded: an earlier
+      // switch's time would otherwise win over this seek.
+      const playing = switching ? switching.play : player !== null && !player.paused;
+      pending.current = { time: local.t, play: play ?? playing };
       setCurrent(local.index);
     } else if (player) {
       player.currentTime = local.t;
