@@ -4,18 +4,18 @@
 // time; then the project opened again from its card, from the cache and with its edits. Every step is
 // photographed as `day-<journey>-<step>-<slug>` for the run's contact sheet.
 
-import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildSegments } from '../../src/core/edits.js';
 import { makeTimeline } from '../../src/core/timeline.js';
-import type { AnalysisResult, Segment } from '../../src/core/types.js';
+import type { Segment } from '../../src/core/types.js';
 import type { ProjectState, SourceInfo } from '../../src/main/api.js';
 import { zoomTo } from '../../src/renderer/src/components/review-model.js';
 import { timeToX } from '../../src/renderer/src/components/timeline-model.js';
-import { cachedCombined, probeAll } from '../../src/renderer/src/project.js';
+import { probeAll } from '../../src/renderer/src/project.js';
 import { fmtDuration } from '../../src/renderer/src/util.js';
+import { cacheFiles, onlyProject, shownClips } from '../support/app-steps.js';
 import { screenshot, useApp } from '../support/browser.js';
 import { expectMatchCourt, generatedMatch, type GeneratedMatch } from '../support/generated-match.js';
 import { streams } from '../support/media-check.js';
@@ -31,7 +31,6 @@ const app = useApp({ env: ({ workDir }) => ({ HOME: workDir }) });
 let match: GeneratedMatch;
 let page: Page;
 let sources: SourceInfo[];
-let analysis: AnalysisResult;
 const videos = () => join(app.workDir, 'Videos');
 
 beforeAll(async () => {
@@ -64,13 +63,10 @@ function steps(journey: number) {
 // Behind the page's back: the stored project and the clips it shows, built as the page builds them.
 // The day makes one project; it is stored 400 ms after it is made.
 const storedProject = async (): Promise<ProjectState> => {
-  const { projects } = app.shell.api;
-  await expect.poll(async () => (await projects.list()).length).toBe(1);
-  const [summary] = await projects.list();
-  return (await projects.get(summary.id))!;
+  await expect.poll(async () => (await app.shell.api.projects.list()).length).toBe(1);
+  return onlyProject(app.shell.api);
 };
-const clipsOf = (project: ProjectState): Segment[] => buildSegments(analysis, project.params, project.manual);
-const shownClips = async (): Promise<Segment[]> => clipsOf(await storedProject());
+const clipsNow = async (): Promise<Segment[]> => shownClips(app.shell.api, await storedProject());
 /** The manual list once the page's pending save has landed. */
 const savedManual = async (check: (manual: Segment[]) => boolean): Promise<Segment[]> => {
   await expect.poll(async () => check((await storedProject()).manual), { timeout: 5_000 }).toBe(true);
@@ -85,10 +81,6 @@ const canvas = () => timelineCanvas(page);
 const shownKept = () => page.locator('.review-summary b').innerText();
 const undo = () => page.getByRole('button', { name: 'Undo', exact: true });
 const redo = () => page.getByRole('button', { name: 'Redo', exact: true });
-const analysisFiles = (): string[] =>
-  readdirSync(join(app.dataDir, 'analysis')).map(
-    (name) => `${name} ${statSync(join(app.dataDir, 'analysis', name)).mtimeMs}`,
-  );
 
 /** Selects a clip's row from the whole-match view; answers the view the timeline zoomed onto. */
 async function openRow(clips: readonly Segment[], i: number) {
@@ -140,8 +132,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
       .toBeGreaterThan(0);
     await shot('analyzing');
     await page.getByRole('region', { name: 'Clips' }).waitFor({ timeout: 240_000 });
-    analysis = (await cachedCombined(app.shell.api, sources, await storedProject()))!;
-    const clips = await shownClips();
+    const clips = await clipsNow();
     const boundary = makeTimeline(sources).offsets[1];
     expect(clips.some((clip) => clip.start < boundary && clip.end > boundary)).toBe(true);
     await expect.poll(() => rows().count()).toBe(clips.length);
@@ -151,16 +142,16 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
   }, 300_000);
 
   it('unticks a clip: it stays listed, struck out, and the kept time drops', async () => {
-    const [first] = await shownClips();
+    const [first] = await clipsNow();
     await page.getByRole('checkbox', { name: 'Keep clip 1' }).uncheck();
     await savedManual((manual) => manual.some((m) => m.origin?.start === first.start && !m.kept));
     expect(await rows().first().getAttribute('class')).toContain('removed');
-    expect(await shownKept()).toBe(fmtDuration(keptSec(await shownClips())));
+    expect(await shownKept()).toBe(fmtDuration(keptSec(await clipsNow())));
     await shot('unticked');
   });
 
   it('trims the rally across the file boundary by dragging its end on the timeline', async () => {
-    const clips = await shownClips();
+    const clips = await clipsNow();
     const boundary = makeTimeline(sources).offsets[1];
     const i = clips.findIndex((clip) => clip.start < boundary && clip.end > boundary);
     const across = clips[i];
@@ -178,7 +169,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
   });
 
   it('adds a point detection missed with mark in and mark out', async () => {
-    const clips = await shownClips();
+    const clips = await clipsNow();
     await page.getByRole('button', { name: 'Fit' }).click();
     // The longest stretch without a clip, from a second after the clip before it.
     const gaps = [0, ...clips.map((c) => c.end)].map((from, i) => ({
@@ -210,7 +201,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
   });
 
   it('splits the longest untouched rally at the playhead', async () => {
-    const clips = await shownClips();
+    const clips = await clipsNow();
     const untouched = clips.filter((c) => !c.manual && c.kept && c.end - c.start > 6.5);
     const longest = untouched.reduce((a, b) => (b.end - b.start > a.end - a.start ? b : a));
     const i = clips.indexOf(longest);
@@ -232,7 +223,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
 
   it('takes back a removal made by mistake with Undo, and can redo it', async () => {
     const before = (await storedProject()).manual;
-    const clips = await shownClips();
+    const clips = await clipsNow();
     const i = clips.findIndex((c) => !c.manual && c.kept);
     await openRow(clips, i);
     await page.keyboard.press('Delete');
@@ -285,7 +276,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
   it('wrote a 720p H.264 video exactly as long as the kept time shown', async () => {
     const { video, duration: exportedSec } = await streams(exported);
     expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 720]);
-    const clips = await shownClips();
+    const clips = await clipsNow();
     expect((await storedProject()).manual).toEqual(edited);
     // As shown, in whole seconds ...
     expect(fmtDuration(exportedSec)).toBe(await shownKept());
@@ -306,7 +297,7 @@ describe('journey 2: the project opened again from its card', () => {
     await page.getByRole('button', { name: 'All projects' }).click();
     const card = page.locator('.card');
     await expect.poll(() => card.count()).toBe(1);
-    const clips = await shownClips();
+    const clips = await clipsNow();
     const kept = fmtDuration(keptSec(clips));
     expect(await card.locator('.card-status-text').innerText()).toBe(`${clips.length} clips · ${kept} kept`);
     expect(await card.locator('.card-meta').innerText()).toMatch(/^2 videos · 2m 00s · today /);
@@ -320,7 +311,7 @@ describe('journey 2: the project opened again from its card', () => {
 
   it('opens straight into the review from the cache, edits intact', async () => {
     const project = await storedProject();
-    const cache = analysisFiles();
+    const cache = cacheFiles(app.dataDir);
     // The analyzing screen must never show, not even for a moment.
     await page.evaluate(`(() => {
       window.sawAnalyzing = false;
@@ -330,10 +321,10 @@ describe('journey 2: the project opened again from its card', () => {
     })()`);
     await page.locator('.card-name').click();
     await page.getByRole('region', { name: 'Clips' }).waitFor();
-    const clips = clipsOf(project);
+    const clips = await shownClips(app.shell.api, project);
     await expect.poll(() => rows().count()).toBe(clips.length);
     expect(await page.evaluate('window.sawAnalyzing')).toBe(false);
-    expect(analysisFiles()).toEqual(cache);
+    expect(cacheFiles(app.dataDir)).toEqual(cache);
     // The edits are the ones left on the first day, shown as they were.
     expect((await storedProject()).manual).toEqual(project.manual);
     const removed = await Promise.all(

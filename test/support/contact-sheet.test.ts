@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONTACT_SHEET, grid, makeContactSheet, stepName, stepShots } from './contact-sheet.js';
+import { CONTACT_SHEET, grid, makeContactSheet, stepName, stepShots, tileLabels } from './contact-sheet.js';
 import { ffmpeg } from './fixtures.js';
 import { streams } from './media-check.js';
 
@@ -33,6 +33,20 @@ describe('contact sheet', () => {
     ['day-3-01-moved.png', 'day-3-01-moved'],
   ])('labels %s as %s', (file, name) => {
     expect(stepName(file)).toBe(name);
+  });
+
+  it('adds the window size to the labels of a step taken at several sizes only', () => {
+    expect(
+      tileLabels([
+        '/run/day-3-4-missing-screen-1024x680.png',
+        '/run/day-3-4-missing-screen-1440x920.png',
+        '/run/day-3-5-review-without-it-1024x680.png',
+      ]),
+    ).toEqual([
+      'day-3-4-missing-screen · 1024x680',
+      'day-3-4-missing-screen · 1440x920',
+      'day-3-5-review-without-it',
+    ]);
   });
 
   it.each([

@@ -24,8 +24,20 @@ const stepOrder = new Intl.Collator('en', { numeric: true });
 export const stepShots = (names: readonly string[]): string[] =>
   names.filter((name) => STEP_SHOT.test(name)).sort(stepOrder.compare);
 
+const WINDOW_SIZE = /(?:-(\d+x\d+))?\.png$/;
+
 /** A screenshot's step name: its file name without the window size the harness adds. */
-export const stepName = (file: string): string => file.replace(/(-\d+x\d+)?\.png$/, '');
+export const stepName = (file: string): string => file.replace(WINDOW_SIZE, '');
+
+/** Each tile's label: its step name, with the window size where the step was taken at several. */
+export function tileLabels(files: readonly string[]): string[] {
+  const names = files.map((file) => stepName(basename(file)));
+  return files.map((file, i) => {
+    const size = WINDOW_SIZE.exec(basename(file))?.[1];
+    const repeated = names.filter((name) => name === names[i]).length > 1;
+    return repeated && size ? `${names[i]} · ${size}` : names[i];
+  });
+}
 
 /** Columns and rows for `count` tiles: about square, never wider than a screen can show. */
 export function grid(count: number): { columns: number; rows: number } {
@@ -34,16 +46,17 @@ export function grid(count: number): { columns: number; rows: number } {
 }
 
 // drawtext reads quotes, colons, backslashes and percent signs as its own syntax.
-const labelText = (name: string): string => name.replace(/[^\w .-]/g, ' ');
+const labelText = (name: string): string => name.replace(/[^\w ·.-]/g, ' ');
 
 /** The ffmpeg command line that tiles `files` (paths) into one PNG at `out`. */
 export function sheetArgs(files: readonly string[], out: string): string[] {
   const { width, height } = TILE;
+  const labels = tileLabels(files);
   const tiles = files.map(
     (file, i) =>
       `[${i}:v]scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
       `pad=${width}:${height + LABEL_PX}:(ow-iw)/2:(${height}-ih)/2:color=${TILE_BACKGROUND},` +
-      `drawtext=text='${labelText(stepName(basename(file)))}':x=8:y=${height + 6}:` +
+      `drawtext=text='${labelText(labels[i])}':x=8:y=${height + 6}:` +
       `fontsize=15:fontcolor=0xe8eaed,setsar=1[t${i}]`,
   );
   const { columns, rows } = grid(files.length);
