@@ -158,12 +158,14 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
     const view = await openRow(clips, i);
     const width = (await canvas().boundingBox())!.width;
     const x = (t: number) => timeToX(t, view, width);
-    await dragOnTimeline(page, x(across.end), x(across.end - 2), LANE_Y.clips);
+    // Two seconds off its end, or less where its end lies closer to the boundary.
+    const by = Math.min(2, (across.end - boundary) / 2);
+    await dragOnTimeline(page, x(across.end), x(across.end - by), LANE_Y.clips);
     const manual = await savedManual((list) => list.some((m) => m.origin?.start === across.start));
     const trimmed = manual.find((m) => m.origin?.start === across.start)!;
     expect(trimmed.start).toBe(across.start);
     // To the pixel: a pixel is about a tenth of a second here.
-    expect(Math.abs(trimmed.end - (across.end - 2))).toBeLessThan(0.15);
+    expect(Math.abs(trimmed.end - (across.end - by))).toBeLessThan(0.15);
     expect(trimmed.end).toBeGreaterThan(boundary);
     await shot('trimmed');
   });
@@ -200,13 +202,15 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
     await shot('added');
   });
 
-  it('splits the longest untouched rally at the playhead', async () => {
+  it('splits the longest untouched rally in its middle', async () => {
     const clips = await clipsNow();
-    const untouched = clips.filter((c) => !c.manual && c.kept && c.end - c.start > 6.5);
+    const untouched = clips.filter((c) => !c.manual && c.kept && c.end - c.start > 2);
     const longest = untouched.reduce((a, b) => (b.end - b.start > a.end - a.start ? b : a));
-    const i = clips.indexOf(longest);
-    await openRow(clips, i);
-    await page.keyboard.press('ArrowRight');
+    const view = await openRow(clips, clips.indexOf(longest));
+    // The playhead put in its middle with a click on the timeline.
+    const middle = (longest.start + longest.end) / 2;
+    const box = (await canvas().boundingBox())!;
+    await page.mouse.click(box.x + timeToX(middle, view, box.width), box.y + LANE_Y.activity);
     await page.getByRole('button', { name: 'Split (S)' }).click();
     const manual = await savedManual(
       (list) => list.filter((m) => m.origin?.start === longest.start).length === 2,
@@ -216,7 +220,7 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
       [longest.start, halves[0].end],
       [halves[0].end, longest.end],
     ]);
-    expect(Math.abs(halves[0].end - (longest.start + 5))).toBeLessThan(0.02);
+    expect(Math.abs(halves[0].end - middle)).toBeLessThan(0.15);
     await expect.poll(() => rows().count()).toBe(clips.length + 1);
     await shot('split');
   });
