@@ -29,8 +29,8 @@ export const LIGHT_BLOB_MAX_CLUTTER = 0.2;
 export const LIGHT_BLOB_MAX_BRIGHT_RING = 0.15;
 export const LIGHT_BLOB_BRIGHT_SHARE = 0.9;
 // A blob that looks like its surroundings is a patch of background a moving player uncovers for a
-// frame, or of clothing: no more than SURROUND_MAX_ALIKE of its clutter ring may be ball-coloured and
-// reach LIGHT_BLOB_BRIGHT_SHARE of its mean brightness.
+// frame, or of clothing: no more than SURROUND_MAX_ALIKE of its clutter ring may be still,
+// ball-coloured and reach LIGHT_BLOB_BRIGHT_SHARE of its mean brightness.
 export const SURROUND_MAX_ALIKE = 0.15;
 // When more than PAN_MOTION_T of the mask changed between both pairs of the frames, the camera may be
 // panning: where the picture has moved (`frameShift`), the neighbouring frames are compared at the
@@ -565,13 +565,20 @@ export class FrameAnalyzer {
     return this.ringShare(x0, y0, x1, y1, (i) => middle[i] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
   }
 
-  /** Whether a blob of this mean brightness looks like its surroundings, as background does. */
+  /**
+   * Whether a blob of this mean brightness looks like its still surroundings, as background does
+   * (the other pieces of a ball's broken streak move, so they do not count).
+   */
   private blendsIn(x0: number, y0: number, x1: number, y1: number, brightness: number): boolean {
     const rgb = this.rgbRing[1];
-    const middle = this.sumRing[1];
+    const [s0, s1, s2] = this.sumRing;
     const level = LIGHT_BLOB_BRIGHT_SHARE * brightness;
+    const still = (i: number): boolean =>
+      this.panning
+        ? !this.movesInPan(i, MOTION_T)
+        : Math.abs(s1[i] - s0[i]) <= MOTION_T && Math.abs(s1[i] - s2[i]) <= MOTION_T;
     const alike = (i: number): boolean =>
-      middle[i] >= level && isBallColor(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]);
+      s1[i] >= level && isBallColor(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]) && still(i);
     return this.ringShare(x0, y0, x1, y1, alike) > SURROUND_MAX_ALIKE;
   }
 

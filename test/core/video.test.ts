@@ -389,6 +389,20 @@ describe('blobs that look like their surroundings', () => {
   it('keep a ball brighter than a court of ball colour', () => {
     expect(groups(candidatesOf(green(rect(30, 30, 3, 3)), {}, green(), green()))).toEqual([[31, 31, 9, 0]]);
   });
+
+  it('keep each piece of a broken streak, whose other pieces move', () => {
+    // The two long pieces fill 80 of the 448 ring pixels round the small one between them.
+    const streak = frame((set) => {
+      rect(20, 30, 8, 5)(set);
+      rect(30, 30, 2, 2)(set);
+      rect(34, 30, 8, 5)(set);
+    });
+    expect(groups(candidatesOf(streak)).map(([x, y, area]) => [x, y, area])).toEqual([
+      [23.5, 32, 40],
+      [30.5, 30.5, 4],
+      [37.5, 32, 40],
+    ]);
+  });
 });
 
 describe('a panning camera', () => {

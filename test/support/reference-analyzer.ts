@@ -229,7 +229,8 @@ function candidates(
       clutter <= LIGHT_BLOB_MAX_CLUTTER &&
       ringShare(blob, options, (k) => s1[k] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
     if (2 * blob.colourSeeds < blob.area && !standsOut) continue;
-    const alike = (k: number): boolean => s1[k] >= level && isBallColor(m[k * 3], m[k * 3 + 1], m[k * 3 + 2]);
+    const alike = (k: number): boolean =>
+      s1[k] >= level && isBallColor(m[k * 3], m[k * 3 + 1], m[k * 3 + 2]) && !moving(k);
     if (ringShare(blob, options, alike) > SURROUND_MAX_ALIKE) continue;
     blobs.push({ ...blob, clutter });
   }
