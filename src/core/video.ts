@@ -30,8 +30,10 @@ export const LIGHT_BLOB_MAX_BRIGHT_RING = 0.15;
 export const LIGHT_BLOB_BRIGHT_SHARE = 0.9;
 // A blob that looks like its surroundings is a patch of background a moving player uncovers for a
 // frame, or of clothing: no more than SURROUND_MAX_ALIKE of its clutter ring may be still,
-// ball-coloured and reach LIGHT_BLOB_BRIGHT_SHARE of its mean brightness.
+// ball-coloured and from LIGHT_BLOB_BRIGHT_SHARE to SURROUND_MAX_BRIGHTER of its mean brightness (a
+// faint ball passing a brighter yellow shirt keeps its candidate).
 export const SURROUND_MAX_ALIKE = 0.15;
+export const SURROUND_MAX_BRIGHTER = 1.3;
 // When more than PAN_MOTION_T of the mask changed between both pairs of the frames, the camera may be
 // panning: where the picture has moved (`frameShift`), the neighbouring frames are compared at the
 // places the middle frame's pixels moved to, each against every pixel up to PAN_REACH away there, so
@@ -572,13 +574,13 @@ export class FrameAnalyzer {
   private blendsIn(x0: number, y0: number, x1: number, y1: number, brightness: number): boolean {
     const rgb = this.rgbRing[1];
     const [s0, s1, s2] = this.sumRing;
-    const level = LIGHT_BLOB_BRIGHT_SHARE * brightness;
+    const [low, high] = [LIGHT_BLOB_BRIGHT_SHARE * brightness, SURROUND_MAX_BRIGHTER * brightness];
     const still = (i: number): boolean =>
       this.panning
         ? !this.movesInPan(i, MOTION_T)
         : Math.abs(s1[i] - s0[i]) <= MOTION_T && Math.abs(s1[i] - s2[i]) <= MOTION_T;
     const alike = (i: number): boolean =>
-      s1[i] >= level && isBallColor(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]) && still(i);
+      s1[i] >= low && s1[i] <= high && isBallColor(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]) && still(i);
     return this.ringShare(x0, y0, x1, y1, alike) > SURROUND_MAX_ALIKE;
   }
 

@@ -390,6 +390,17 @@ describe('blobs that look like their surroundings', () => {
     expect(groups(candidatesOf(green(rect(30, 30, 3, 3)), {}, green(), green()))).toEqual([[31, 31, 9, 0]]);
   });
 
+  it('keep a faint ball passing a still shirt much brighter than it', () => {
+    // The shirt fills 96 of the 480 ring pixels; its sum of 540 is above 1.3 × the ball's 330.
+    const shirt = rect(35, 26, 8, 12, [220, 240, 80]);
+    const still = frame(shirt);
+    const middle = frame((set) => {
+      shirt(set);
+      rect(30, 30, 3, 3, [120, 150, 60])(set);
+    });
+    expect(groups(candidatesOf(middle, {}, still, still))).toEqual([[31, 31, 9, 0]]);
+  });
+
   it('keep each piece of a broken streak, whose other pieces move', () => {
     // The two long pieces fill 80 of the 448 ring pixels round the small one between them.
     const streak = frame((set) => {

@@ -24,6 +24,7 @@ import {
   PAN_REACH,
   PREFERRED_BLOB_AREA,
   SURROUND_MAX_ALIKE,
+  SURROUND_MAX_BRIGHTER,
   type FrameMeasures,
 } from '../../src/core/video.js';
 
@@ -229,8 +230,12 @@ function candidates(
       clutter <= LIGHT_BLOB_MAX_CLUTTER &&
       ringShare(blob, options, (k) => s1[k] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
     if (2 * blob.colourSeeds < blob.area && !standsOut) continue;
+    const mean = blob.brightness / blob.area;
     const alike = (k: number): boolean =>
-      s1[k] >= level && isBallColor(m[k * 3], m[k * 3 + 1], m[k * 3 + 2]) && !moving(k);
+      s1[k] >= LIGHT_BLOB_BRIGHT_SHARE * mean &&
+      s1[k] <= SURROUND_MAX_BRIGHTER * mean &&
+      isBallColor(m[k * 3], m[k * 3 + 1], m[k * 3 + 2]) &&
+      !moving(k);
     if (ringShare(blob, options, alike) > SURROUND_MAX_ALIKE) continue;
     blobs.push({ ...blob, clutter });
   }
