@@ -15,7 +15,7 @@ import { APP_NAME, dataDir, dataRoot } from './data-dir.js';
 import { createDialogs } from './dialogs.js';
 import { startShellServer, type ShellServer } from './server.js';
 import { createShell } from './services.js';
-import { findBrowser, openWindow } from './window.js';
+import { findBrowser, openWindow, windowProfile } from './window.js';
 
 export const USAGE = [
   'Usage: plovik open [recording...] [--no-window]',
@@ -163,7 +163,9 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
   const browser = args.window ? findBrowser() : null;
   if (args.window && browser === null)
     console.error(`No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`);
-  const window = browser === null ? undefined : openWindow(browser, server.address, dataDir('window'));
+  const profile = browser === null ? undefined : await windowProfile(dataDir('window'));
+  const window =
+    browser === null || profile === undefined ? undefined : openWindow(browser, server.address, profile.dir);
   // A window that could not start leaves the address line as the way in, until Ctrl-C.
   const windowClosed = window?.closed.then((how) => {
     if (how === 'closed') return 0;
@@ -175,6 +177,7 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
   window?.close();
   await shell.shutdown();
   await server.close();
+  await profile?.release();
   stop.release();
   return code;
 }
