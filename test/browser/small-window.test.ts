@@ -1,0 +1,124 @@
+// Every screen at the window's smallest size: rows of controls stay on one line and nothing runs out of
+// the window, on a two-file project with a selected clip (the widest tools row). Each screen is
+// photographed at both window sizes.
+
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newProject } from '../../src/core/project.js';
+import type { ProjectState } from '../../src/main/api.js';
+import { analysisSettings } from '../../src/renderer/src/project.js';
+import { screenshotSizes, useApp, VIEWPORTS } from '../support/browser.js';
+import { recording } from '../support/fixtures.js';
+
+const app = useApp();
+const NAME = 'Saturday league final';
+
+/**
+ * The rows under `selector` that hold their visible children on more than one line (with the children
+ * centred in their row, one line means one centre height) or let one stick out past their end.
+ */
+function wrappedRows(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((css) => {
+    const rows = [...document.querySelectorAll(css)] as HTMLElement[];
+    return rows.flatMap((row) => {
+      const end = row.getBoundingClientRect().right;
+      const boxes = [...row.children]
+        .map((child) => child.getBoundingClientRect())
+        .filter((box) => box.width > 0 && box.height > 0);
+      const centres = boxes.map((box) => box.top + box.height / 2);
+      const spread = Math.max(...centres) - Math.min(...centres);
+      const past = Math.max(...boxes.map((box) => box.right)) - end;
+      return [
+        ...(boxes.length > 1 && spread > 4 ? [`${row.className} spans ${Math.round(spread)} px`] : []),
+        ...(past > 0.5 ? [`${row.className} overflows by ${Math.round(past)} px`] : []),
+      ];
+    });
+  }, selector);
+}
+
+/** Elements that reach past the window's right or bottom edge. */
+function outsideWindow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const { innerWidth, innerHeight } = window;
+    return ([...document.querySelectorAll('button, select, input, label, h1, h2')] as HTMLElement[])
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const shown = box.width > 0 && getComputedStyle(element).visibility !== 'hidden';
+        // Inside a scrolling list is not outside the window.
+        const scrolled = element.closest('.clip-rows, .media-items, .setup-side, .home');
+        return shown && !scrolled && (box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5);
+      })
+      .map((element) => `${element.tagName.toLowerCase()} "${element.textContent?.trim().slice(0, 30)}"`);
+  });
+}
+
+async function fitsSmallWindow(page: Page, rows: string): Promise<void> {
+  await page.setViewportSize(VIEWPORTS.small);
+  expect(await wrappedRows(page, rows)).toEqual([]);
+  expect(await outsideWindow(page)).toEqual([]);
+}
+
+describe('the smallest window', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    const clip = await recording({ seconds: 8, width: 640, height: 360 });
+    const paths = ['Final set 1.mp4', 'Final set 2.mp4'].map((name) => {
+      const path = join(app.workDir, name);
+      copyFileSync(clip, path);
+      return path;
+    });
+    const { api } = app.shell;
+    const sources = await Promise.all(paths.map((path) => api.probe(path)));
+    const project: ProjectState = {
+      ...newProject(await api.projects.newId(), sources, null),
+      name: NAME,
+      usePose: false,
+      analysisLutId: null,
+      manual: [{ id: 'm1', start: 2, end: 12, score: 1, kept: true, manual: true }],
+    };
+    await api.analyze(paths, analysisSettings(project), sources);
+    await api.projects.save(project.id, project);
+    page = await app.openWindow('small');
+  }, 120_000);
+
+  it('home', async () => {
+    await page.getByRole('button', { name: NAME, exact: true }).waitFor();
+    await fitsSmallWindow(page, '.titlebar, .home-header, .features, .card-status');
+    await screenshotSizes(page, 'small-home');
+  });
+
+  it('review, with a clip selected', async () => {
+    await page.getByRole('button', { name: NAME, exact: true }).click();
+    await page.getByRole('region', { name: 'Clips' }).waitFor();
+    await page.locator('.clip-row').first().click();
+    await page.getByRole('button', { name: 'Remove rally (K)' }).waitFor();
+    const rows = '.player-controls, .player-controls-end, .review-row, .review-end';
+    await fitsSmallWindow(page, rows);
+    await screenshotSizes(page, 'small-review');
+    // A match over an hour long shows the widest time; the page draws it again on the next frame.
+    await page.locator('video').evaluate((video) => (video as unknown as { pause(): void }).pause());
+    await page.locator('.player-time').evaluate((time) => (time.firstChild!.textContent = '1:02:05.3 '));
+    await page.locator('.player-time .dim').evaluate((total) => (total.textContent = '/ 1:30:00'));
+    await fitsSmallWindow(page, rows);
+  });
+
+  it('export dialog', async () => {
+    await page.getByRole('button', { name: /^Export 1 rally/ }).click();
+    await page.getByRole('dialog', { name: 'Export rallies' }).waitFor();
+    await fitsSmallWindow(page, '.dialog-actions');
+    await screenshotSizes(page, 'small-export');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('setup, with the court picker', async () => {
+    await page.getByRole('button', { name: 'Re-mark court' }).click();
+    await page.getByRole('button', { name: '✨ Detect court' }).waitFor();
+    await page.getByText('Loading frame…').waitFor({ state: 'detached' });
+    // The toolbar's texts do not fit one line beside the side column: it breaks between its two groups.
+    await fitsSmallWindow(page, '.picker-tools, .segmented, .picker-slider');
+    await screenshotSizes(page, 'small-setup');
+  });
+});
