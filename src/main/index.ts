@@ -163,9 +163,9 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
   const browser = args.window ? findBrowser() : null;
   if (args.window && browser === null)
     console.error(`No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`);
-  const profile = browser === null ? undefined : await windowProfile(dataDir('window'));
+  const profile = browser === null ? null : await windowProfile(dataDir('window'));
   const window =
-    browser === null || profile === undefined ? undefined : openWindow(browser, server.address, profile.dir);
+    browser === null || profile === null ? undefined : openWindow(browser, server.address, profile.dir);
   // A window that could not start leaves the address line as the way in, until Ctrl-C.
   const windowClosed = window?.closed.then((how) => {
     if (how === 'closed') return 0;

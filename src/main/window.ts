@@ -159,8 +159,12 @@ function usesProfile(pid: number, profileDir: string): boolean {
 const STALE_WAIT_MS = 5_000;
 const POLL_MS = 50;
 
-/** Ends a browser and its helpers (it leads their process group); answers whether it has gone. */
-async function endBrowser(pid: number): Promise<boolean> {
+/**
+ * Ends the browser on that profile and its helpers (it leads their process group); answers whether it
+ * has let go of the profile. One that has ended but is not reaped yet has let go too.
+ */
+async function endBrowser(pid: number, profileDir: string): Promise<boolean> {
+  const gone = (): boolean => profileHolder(profileDir) !== pid;
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     try {
       process.kill(-pid, signal);
@@ -172,11 +176,11 @@ async function endBrowser(pid: number): Promise<boolean> {
       }
     }
     for (let waited = 0; waited < STALE_WAIT_MS; waited += POLL_MS) {
-      if (!isRunning(pid)) return true;
+      if (gone()) return true;
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }
-  return !isRunning(pid);
+  return gone();
 }
 
 export interface WindowProfile {
@@ -192,7 +196,8 @@ export interface WindowProfile {
  */
 export async function windowProfile(profileDir: string): Promise<WindowProfile> {
   const stale = profileHolder(profileDir);
-  if (stale === null || (await endBrowser(stale))) return { dir: profileDir, release: async () => undefined };
+  if (stale === null || (await endBrowser(stale, profileDir)))
+    return { dir: profileDir, release: async () => undefined };
   console.error(
     `A window of an earlier Plovik (browser process ${stale}) is still open and could not be closed; ` +
       'this window opens with a fresh profile. Close the old window yourself.',

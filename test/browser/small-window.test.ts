@@ -15,16 +15,26 @@ import { recording } from '../support/fixtures.js';
 const app = useApp();
 const NAME = 'Saturday league final';
 
+/** What the checks read of the page's elements; the tests build without the DOM's types. */
+interface ElementLike {
+  className: string;
+  tagName: string;
+  textContent: string | null;
+  children: ArrayLike<ElementLike>;
+  getBoundingClientRect(): { top: number; right: number; bottom: number; width: number; height: number };
+  closest(selector: string): unknown;
+  checkVisibility(): boolean;
+}
+
 /**
  * The rows under `selector` that hold their visible children on more than one line (with the children
  * centred in their row, one line means one centre height) or let one stick out past their end.
  */
 function wrappedRows(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((css) => {
-    const rows = [...document.querySelectorAll(css)] as HTMLElement[];
-    return rows.flatMap((row) => {
+  return page.locator(selector).evaluateAll((found) =>
+    (found as unknown as ElementLike[]).flatMap((row) => {
       const end = row.getBoundingClientRect().right;
-      const boxes = [...row.children]
+      const boxes = Array.from(row.children)
         .map((child) => child.getBoundingClientRect())
         .filter((box) => box.width > 0 && box.height > 0);
       const centres = boxes.map((box) => box.top + box.height / 2);
@@ -34,24 +44,26 @@ function wrappedRows(page: Page, selector: string): Promise<string[]> {
         ...(boxes.length > 1 && spread > 4 ? [`${row.className} spans ${Math.round(spread)} px`] : []),
         ...(past > 0.5 ? [`${row.className} overflows by ${Math.round(past)} px`] : []),
       ];
-    });
-  }, selector);
+    }),
+  );
 }
 
-/** Elements that reach past the window's right or bottom edge. */
-function outsideWindow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const { innerWidth, innerHeight } = window;
-    return ([...document.querySelectorAll('button, select, input, label, h1, h2')] as HTMLElement[])
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        const shown = box.width > 0 && getComputedStyle(element).visibility !== 'hidden';
-        // Inside a scrolling list is not outside the window.
-        const scrolled = element.closest('.clip-rows, .media-items, .setup-side, .home');
-        return shown && !scrolled && (box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5);
-      })
-      .map((element) => `${element.tagName.toLowerCase()} "${element.textContent?.trim().slice(0, 30)}"`);
-  });
+/** Controls and headings that reach past the window's right or bottom edge. */
+async function outsideWindow(page: Page): Promise<string[]> {
+  const { width, height } = page.viewportSize()!;
+  return page.locator('button, select, input, label, h1, h2').evaluateAll(
+    (found, size) =>
+      (found as unknown as ElementLike[])
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          // Inside a scrolling list is not outside the window.
+          const scrolled = element.closest('.clip-rows, .media-items, .setup-side, .home');
+          const past = box.right > size.width + 0.5 || box.bottom > size.height + 0.5;
+          return element.checkVisibility() && !scrolled && past;
+        })
+        .map((element) => `${element.tagName.toLowerCase()} "${element.textContent?.trim().slice(0, 30)}"`),
+    { width, height },
+  );
 }
 
 async function fitsSmallWindow(page: Page, rows: string): Promise<void> {
