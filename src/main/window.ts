@@ -10,7 +10,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isFile } from '../core/files.js';
 import { isRunning } from '../core/owned-folders.js';
-import { onPath } from './programs.js';
+import { executable, onPath } from './programs.js';
 
 const BROWSER_NAMES = [
   'chromium',
@@ -96,7 +96,8 @@ export function windowCommand(browser: string, args: readonly string[], setpriv:
 
 /** Opens the window; the browser leads a process group of its own, so closing ends its helpers too. */
 export function openWindow(browser: string, address: string, profileDir: string): Window {
-  const setpriv = process.platform === 'linux' ? onPath('setpriv') : null;
+  // A browser that cannot be run fails to start as such, not as a window that opened and closed.
+  const setpriv = process.platform === 'linux' && executable(browser) ? onPath('setpriv') : null;
   const [program, ...args] = windowCommand(
     browser,
     windowArgs(address, profileDir, runningAsRoot()),
