@@ -49,10 +49,16 @@ afterEach(async () => {
 
 describe('profileHolder', () => {
   /** A process whose command line names the profile, as a browser running on it does. */
-  const holding = (profile: string) =>
-    spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', `--user-data-dir=${profile}`], {
-      stdio: 'ignore',
-    });
+  async function holding(profile: string) {
+    const child = spawn(
+      process.execPath,
+      ['-e', 'console.log("ready"); setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    // Until it has started, the process shows the command line of the one that forked it.
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    return child;
+  }
 
   it.each([
     ['a browser of this machine running on the profile', 'holder', hostname(), true],
@@ -62,7 +68,7 @@ describe('profileHolder', () => {
   ] as const)('finds %s: %s', async (_case, who, host, found) => {
     const profile = scratch.file('window');
     mkdirSync(profile);
-    const child = holding(profile);
+    const child = await holding(profile);
     try {
       const pid = who === 'self' ? process.pid : child.pid!;
       if (who === 'ended') {
