@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newProject } from '../../src/core/project.js';
 import type { ProjectState } from '../../src/main/api.js';
 import { analysisSettings } from '../../src/renderer/src/project.js';
-import { screenshotSizes, useApp, VIEWPORTS } from '../support/browser.js';
+import { screenshot, screenshotSizes, useApp, VIEWPORTS } from '../support/browser.js';
 import { recording } from '../support/fixtures.js';
 
 const app = useApp();
@@ -21,6 +21,8 @@ interface ElementLike {
   tagName: string;
   textContent: string | null;
   children: ArrayLike<ElementLike>;
+  scrollWidth: number;
+  clientWidth: number;
   getBoundingClientRect(): { top: number; right: number; bottom: number; width: number; height: number };
   closest(selector: string): unknown;
   checkVisibility(): boolean;
@@ -28,7 +30,8 @@ interface ElementLike {
 
 /**
  * The rows under `selector` that hold their visible children on more than one line (with the children
- * centred in their row, one line means one centre height) or let one stick out past their end.
+ * centred in their row, one line means one centre height), let one stick out past their end, or have
+ * one whose content spills out of it.
  */
 function wrappedRows(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((found) =>
@@ -40,7 +43,9 @@ function wrappedRows(page: Page, selector: string): Promise<string[]> {
       const centres = boxes.map((box) => box.top + box.height / 2);
       const spread = Math.max(...centres) - Math.min(...centres);
       const past = Math.max(...boxes.map((box) => box.right)) - end;
+      const spilling = Array.from(row.children).filter((child) => child.scrollWidth > child.clientWidth + 1);
       return [
+        ...spilling.map((child) => `${child.className || child.tagName} in ${row.className} spills over`),
         ...(boxes.length > 1 && spread > 4 ? [`${row.className} spans ${Math.round(spread)} px`] : []),
         ...(past > 0.5 ? [`${row.className} overflows by ${Math.round(past)} px`] : []),
       ];
@@ -110,11 +115,14 @@ describe('the smallest window', () => {
     const rows = '.player-controls, .player-controls-end, .review-row, .review-end';
     await fitsSmallWindow(page, rows);
     await screenshotSizes(page, 'small-review');
-    // A match over an hour long shows the widest time; the page draws it again on the next frame.
+    // A match over an hour long shows the widest times; the page draws them again on its next change.
     await page.locator('video').evaluate((video) => (video as unknown as { pause(): void }).pause());
     await page.locator('.player-time').evaluate((time) => (time.firstChild!.textContent = '1:02:05.3 '));
     await page.locator('.player-time .dim').evaluate((total) => (total.textContent = '/ 1:30:00'));
+    await page.locator('.review-summary b').evaluate((kept) => (kept.textContent = '1h 02m'));
+    await page.locator('.review-summary b + .dim').evaluate((total) => (total.textContent = ' of 1h 30m'));
     await fitsSmallWindow(page, rows);
+    await screenshot(page, 'small-review-hour-long');
   });
 
   it('export dialog', async () => {

@@ -508,12 +508,13 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           </button>
         )}
         <span className="review-end">
+          {/* Two parts that a narrow row puts on two lines. */}
           <span className="review-summary">
-            <b>{fmtDuration(keptSec)}</b>
-            <span className="dim">
-              {' '}
-              of {fmtDuration(duration)} · {keptShare}% kept
-            </span>
+            <span>
+              <b>{fmtDuration(keptSec)}</b>
+              <span className="dim"> of {fmtDuration(duration)}</span>
+            </span>{' '}
+            <span className="dim">· {keptShare}% kept</span>
           </span>
           <button type="button" className="button" onClick={onRecalibrate}>
             Re-mark court
