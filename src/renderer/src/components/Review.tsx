@@ -410,11 +410,14 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               {fmtTime(playhead, true)} <span className="dim">/ {fmtTime(duration)}</span>
             </span>
             <span className="player-controls-end">
-              <LutPicker
-                lutId={lutId}
-                onChange={(id) => setOutput({ ...project.output, lutId: id })}
-                compact
-              />
+              <label className="player-lut" title="Colour LUT for the preview and export">
+                <span className="player-lut-word">LUT</span>
+                <LutPicker
+                  lutId={lutId}
+                  onChange={(id) => setOutput({ ...project.output, lutId: id })}
+                  compact
+                />
+              </label>
               <label title="Skip removed parts while playing (P)">
                 <input type="checkbox" checked={keptOnly} onChange={(e) => setKeptOnly(e.target.checked)} />
                 Play kept only
