@@ -104,7 +104,11 @@ export function courtCamera(result: AnalysisResult): Projection | undefined {
   const cx = result.video.refWidth / 2;
   const cy = result.video.height / Math.max(0.000001, result.video.cropH) / 2;
   // Columns of the matrix about the frame's centre: the floor's x and y axes and its origin.
-  const col = (j: number): [number, number, number] => [h[j] - cx * h[6 + j], h[3 + j] - cy * h[6 + j], h[6 + j]];
+  const col = (j: number): [number, number, number] => [
+    h[j] - cx * h[6 + j],
+    h[3 + j] - cy * h[6 + j],
+    h[6 + j],
+  ];
   const [a, b, o] = [col(0), col(1), col(2)];
   // With w = 1 / f²: the axes are perpendicular, and of equal length, in the camera's frame.
   const p1 = a[0] * b[0] + a[1] * b[1];
@@ -168,7 +172,11 @@ let skipped = new Uint8Array(64);
  * normal equations, not summed again). A last fit weights each point by the depth the one before
  * found, so that near and far points count alike in pixels, and stands where it fits better.
  */
-export function fitFlight(camera: Projection, points: BallTrack['points'], fps: number): Ballistic | undefined {
+export function fitFlight(
+  camera: Projection,
+  points: BallTrack['points'],
+  fps: number,
+): Ballistic | undefined {
   const n = points.length;
   if (n < FIT_MIN_POINTS) return undefined;
   if (skipped.length < n) skipped = new Uint8Array(2 * n);
@@ -180,8 +188,27 @@ export function fitFlight(camera: Projection, points: BallTrack['points'], fps: 
   for (let left = n, drops = 0; drops < FIT_OUTLIERS && left > FIT_MIN_POINTS; drops++, left--) {
     if (!Number.isFinite(worst.rms)) return undefined;
     if (worst.rms <= FIT_RESIDUAL) break;
-    skip[worst.index] = 1;
-    addPoint(normal, camera, points, worst.index, fps, -1);
+    // A wrong point at either end pulls the fit so that another lies farthest from it: the ends are
+    // tried too, and the one whose leaving out fits best goes.
+    let first = 0;
+    while (skip[first]) first++;
+    let last = n - 1;
+    while (skip[last]) last--;
+    let best = -1;
+    let bestRms = Infinity;
+    for (const k of [worst.index, first, last]) {
+      if (k === best) continue;
+      skip[k] = 1;
+      const rms = solveWithout(camera, points, k, fps) ? residuals(camera, points, fps, skip).rms : Infinity;
+      skip[k] = 0;
+      if (rms < bestRms) {
+        best = k;
+        bestRms = rms;
+      }
+    }
+    if (best < 0) return undefined;
+    skip[best] = 1;
+    addPoint(normal, camera, points, best, fps, -1);
     if (!solveCopy()) return undefined;
     worst = residuals(camera, points, fps, skip);
   }
@@ -245,6 +272,13 @@ function addPoint(
 /** Solves a copy of the normal equations into `solution`; false when they are singular. */
 function solveCopy(): boolean {
   solving.set(normal);
+  return solveNormal(solving, solution);
+}
+
+/** Solves the normal equations without point k into `solution`, leaving them as they are. */
+function solveWithout(camera: Projection, points: BallTrack['points'], k: number, fps: number): boolean {
+  solving.set(normal);
+  addPoint(solving, camera, points, k, fps, -1);
   return solveNormal(solving, solution);
 }
 

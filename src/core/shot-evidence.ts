@@ -2,13 +2,7 @@
 // that point building reads. Pure functions of one analysis result, run on every slider move.
 
 import { COURT_L } from './court.js';
-import {
-  cropToFloor,
-  farServeEntry,
-  ownCourtBall,
-  ownCourtToss,
-  type TossRise,
-} from './court-ball.js';
+import { cropToFloor, farServeEntry, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
 import { roundTo } from './numbers.js';
 import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Swing } from './types.js';
@@ -202,7 +196,8 @@ function tossStart(
   return maxX - minX > rise / 2 ? undefined : { from, apex };
 }
 
-/** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`) with its track weight and its
+/** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`, weight at least
+ * `BALL_STROKE_WEIGHT`: a fainter one counts for nothing) with its track weight and its
  * travel from first to last point: metres along the court (positive towards the far baseline) with a
  * court, else pixels up the picture (away from the camera). */
 export interface CleanFlight {
@@ -252,12 +247,18 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
     : (track: BallTrack): BallTrack[] => [track];
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
-    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
+    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
+      // Whose ball it is, the dearest question, is asked only of tracks that would count.
+      const before = flights.length;
       for (const piece of pieces(track)) {
-        flights.push({ track: piece, weight: trackWeight(piece, refWidth, fps), travel: travel(piece) });
+        const weight = trackWeight(piece, refWidth, fps);
+        if (weight >= BALL_STROKE_WEIGHT) flights.push({ track: piece, weight, travel: travel(piece) });
       }
-      if (enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT) {
-        farEntries.push(track.start / fps);
+      const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
+      if ((flights.length > before || entry) && ownBall(track)) {
+        if (entry) farEntries.push(track.start / fps);
+      } else {
+        flights.length = before;
       }
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
