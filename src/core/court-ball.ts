@@ -17,6 +17,8 @@ const TOSS_HAND = Object.freeze({ low: 0.4, high: 3 });
 const TOSS_RISE = Object.freeze({ low: 1, high: 3.5 });
 /** ...leaves the hand no faster than this (m/s), which takes it some 3 m up... */
 const TOSS_MAX_SPEED = 8;
+/** ...and goes up, not down the court: it drifts no faster than this (m/s) over the floor... */
+const TOSS_MAX_DRIFT = 5;
 /** ...and rises as a ball under gravity does in the time it takes, within these shares: at one
  * depth, not a stroke climbing the picture as it flies away. A toss hit before its top rises more. */
 const TOSS_FREE_RISE = Object.freeze({ low: 0.5, high: 2.5 });
@@ -474,20 +476,31 @@ const FAR_END = [COURT_L];
  * at the stand's scale, rising as far as gravity lets it in the time it takes, and the ball did not
  * come down into it. A neighbouring court's toss seen above this court is too small for it, a ball
  * bounced on the spot before serving rises too little and from the floor, and a lob or a stroke
- * away from the camera climbs the picture too fast or for too long. Without a court, every toss
- * can be.
+ * away from the camera climbs the picture too fast or for too long. Nor is it a toss where its
+ * track, from the start on, fits one flight under gravity that drifts over the floor faster than a
+ * toss does: a ball knocked back between points. Without a court, every toss can be.
  */
 export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: TossRise) => boolean {
   const geometry = cropGeometry(result);
   if (!geometry) return () => true;
   const findStand = standFinder(geometry);
   const fps = result.video.fps;
+  const camera = courtCamera(result);
+  // A ball knocked back to the server climbs the picture as a toss does, but flies down the court;
+  // a toss and the serve that hits it are two flights, which no one fit matches.
+  const flies = (pts: BallTrack['points']): boolean => {
+    const fit = camera && fitFlight(camera, pts, fps);
+    return (
+      fit !== undefined && fit.residual <= FIT_RESIDUAL && Math.hypot(fit.v0[0], fit.v0[1]) > TOSS_MAX_DRIFT
+    );
+  };
   return (track, { from, apex }) => {
     const pts = track.points;
     const fromX = pts[from][1];
     const fromY = pts[from][2];
     const rise = fromY - pts[apex][2];
     if (fallsInto(pts, from, rise, pts[apex][0] - pts[from][0])) return false;
+    if (flies(pts.slice(from))) return false;
     let step = 0;
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));

@@ -238,6 +238,17 @@ describe("the court's own tosses", () => {
       expect(tossTracks(s.result([t]))).toEqual([]);
     }
   });
+
+  it.each(['stand', 'high'] as const)(
+    'from the %s camera, leaves out a ball knocked back down the court, which climbs the picture as a toss does',
+    (camera) => {
+      const s = scene(camera);
+      const knocked = thrown(s, 60, [6.3, -0.5, 1], [-0.3, 12.6, 7.6], 1.5);
+      expect(tossTracks(analysis({ tracks: knocked }))).toEqual([60]);
+      expect(tossTracks(s.result(knocked))).toEqual([]);
+      expect(tossTracks(s.result(tossFrom(s, [6.3, -0.3])))).toEqual([40]);
+    },
+  );
 });
 
 describe('far serves whose toss rose out of the region', () => {
