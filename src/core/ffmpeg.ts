@@ -146,9 +146,22 @@ async function probeFailure(path: string, text: string): Promise<string> {
     () => undefined,
   );
   if (size === 0) return 'The file is empty';
-  // ffprobe starts its line with the path, which the caller names already.
-  const said = text.startsWith(`${path}: `) ? text.slice(path.length + 2) : text;
-  return NOT_MEDIA.test(text) ? `Not a video file, or a damaged one (ffprobe: ${said})` : said;
+  return NOT_MEDIA.test(text)
+    ? `Not a video file, or a damaged one (ffprobe: ${plainly(path, text)})`
+    : plainly(path, text);
+}
+
+/**
+ * ffprobe's lines without what means nothing to the user: the demuxer's tag and memory address, and
+ * the path, which the caller names already; one line each, as one.
+ */
+function plainly(path: string, text: string): string {
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim().replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, ''))
+    .map((line) => (line.startsWith(`${path}: `) ? line.slice(path.length + 2) : line))
+    .filter((line) => line !== '');
+  return [...new Set(lines)].join('; ');
 }
 
 const NOT_MEDIA = /moov atom not found|Invalid data found when processing input|EBML header parsing failed/;

@@ -75,7 +75,8 @@ export function importLut(path: string): LutInfo {
   // Read once: the copy is exactly the bytes that were validated.
   const bytes = readFileSync(path);
   const text = bytes.toString('utf8');
-  const { size } = checkCube(text, path).lut;
+  // The user has just picked the file: its name says which one, where a whole path would crowd the picker.
+  const { size } = checkCube(text, basename(path)).lut;
   const id = lutId(text);
 
   const dir = dataDir('luts');

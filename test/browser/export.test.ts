@@ -14,8 +14,9 @@ import { analysisSettings } from '../../src/renderer/src/project.js';
 import { screenshotSizes, useApp, VIEWPORTS } from '../support/browser.js';
 import { cubeText, identity, inverted } from '../support/cube.js';
 import { shellScript } from '../support/fake-tools.js';
-import { recording, systemFfmpeg } from '../support/fixtures.js';
+import { recording } from '../support/fixtures.js';
 import { streams } from '../support/media-check.js';
+import { screenPixels } from '../support/pixels.js';
 import { processesMentioning } from '../support/processes.js';
 import { manualClip } from '../support/records.js';
 import { slowFfmpeg } from '../support/slow-ffmpeg.js';
@@ -50,25 +51,6 @@ const app = useApp({
     return [];
   },
 });
-
-/** Red, green and blue of screen pixels, as the window shows them. */
-async function screenPixels(page: Page, points: { x: number; y: number }[]): Promise<number[][]> {
-  const shot = join(app.workDir, 'shot.png');
-  await page.screenshot({ path: shot });
-  const { width } = page.viewportSize()!;
-  const { stdout } = await run(
-    systemFfmpeg(),
-    ['-v', 'error', '-i', shot, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    {
-      encoding: 'buffer',
-      maxBuffer: 64 << 20,
-    },
-  );
-  return points.map(({ x, y }) => {
-    const at = (Math.round(y) * width + Math.round(x)) * 3;
-    return [stdout[at], stdout[at + 1], stdout[at + 2]];
-  });
-}
 
 describe('export dialog and LUT preview', () => {
   let page: Page;
@@ -240,10 +222,10 @@ describe('export dialog and LUT preview', () => {
       await page.evaluate(
         'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
       );
-      const after = await screenPixels(page, points);
+      const after = await screenPixels(page, points, app.workDir);
       await page.keyboard.down('Backslash');
       await page.getByText('As recorded').waitFor();
-      const before = await screenPixels(page, points);
+      const before = await screenPixels(page, points, app.workDir);
       await page.keyboard.up('Backslash');
       await graded().waitFor();
       return [after, before];

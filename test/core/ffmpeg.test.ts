@@ -74,7 +74,12 @@ describe('probe', () => {
   });
 
   it.each([
-    ['a text file named .mp4', textAsVideo, /Invalid data found when processing input/],
+    // ffprobe's words alone: no path, which the caller names, and no demuxer tag with its address.
+    [
+      'a text file named .mp4',
+      textAsVideo,
+      /^Not a video file, or a damaged one \(ffprobe: moov atom not found; Invalid data found when processing input\)$/,
+    ],
     [
       'a truncated recording',
       async () => truncated(await recording({ audio: true }), 0.5),

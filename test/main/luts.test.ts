@@ -132,7 +132,7 @@ describe('importLut', () => {
 
   it("names the user's file in the reason it is not a usable LUT", () => {
     const path = userFile('Slog3.cube', UNUSABLE_LUTS[0][1].join('\n'));
-    expect(() => importLut(path)).toThrow(`${path} is not a usable colour LUT: Unsupported domain`);
+    expect(() => importLut(path)).toThrow(/^Slog3\.cube is not a usable colour LUT: Unsupported domain/);
   });
 
   it('fails with the file system message for a file it cannot read', () => {

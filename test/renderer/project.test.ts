@@ -6,6 +6,7 @@ import {
   analysisSettings,
   cachedCombined,
   pickedPaths,
+  probeAll,
   readProject,
   withDefaultLut,
   withoutMissing,
@@ -146,5 +147,33 @@ describe('withSources', () => {
     expect(changed.sourceDurations).toEqual([30, 100]);
     expect(changed.manual.map(({ start, end }) => [start, end])).toEqual([[40, 50]]);
     expect(p.sourcePaths).toEqual(['/v/a.mp4', '/v/b.mp4']);
+  });
+});
+
+describe('probeAll', () => {
+  const api = {
+    probe: vi.fn(async (path: string) => {
+      if (path.endsWith('notes.mp4')) throw new Error('Not a video file, or a damaged one');
+      if (path.endsWith('voice.mp4')) throw new Error('No video stream found');
+      return sourceInfo(path);
+    }),
+  };
+
+  it('answers the recordings in the given order', async () => {
+    expect((await probeAll(api, ['/v/b.mp4', '/v/a.mp4'])).map((s) => s.path)).toEqual([
+      '/v/b.mp4',
+      '/v/a.mp4',
+    ]);
+  });
+
+  it.each([
+    [['/v/a.mp4', '/v/notes.mp4'], 'Cannot read notes.mp4 as a video: Not a video file, or a damaged one'],
+    [
+      ['/v/voice.mp4', '/v/a.mp4', '/v/notes.mp4'],
+      'Cannot read voice.mp4 as a video: No video stream found\n' +
+        'Cannot read notes.mp4 as a video: Not a video file, or a damaged one',
+    ],
+  ])('names every file of %j that cannot be read, in their order', async (paths, message) => {
+    await expect(probeAll(api, paths)).rejects.toThrow(new Error(message));
   });
 });

@@ -7,6 +7,7 @@ import { migrateProject } from '../../core/project.js';
 import { combineAnalyses, makeTimeline, naturalSort } from '../../core/timeline.js';
 import type { AnalysisResult } from '../../core/types.js';
 import type { AnalysisSettings, PlovikApi, ProjectState, SourceInfo } from '../../main/api.js';
+import { basename, messageOf } from './util.js';
 
 /** What the analysis cache and the analysis are keyed by; the LUT defaults to the analysis LUT. */
 export function analysisSettings(
@@ -50,8 +51,22 @@ export async function readProject(
   return { project, missing: project.sourcePaths.filter((_, i) => !present[i]) };
 }
 
-export function probeAll(api: Pick<PlovikApi, 'probe'>, paths: readonly string[]): Promise<SourceInfo[]> {
-  return Promise.all(paths.map((path) => api.probe(path)));
+/**
+ * Every recording probed; when any cannot be read, one failure that names each such file, in the given
+ * order, so that the user knows which of several chosen files to take out.
+ */
+export async function probeAll(
+  api: Pick<PlovikApi, 'probe'>,
+  paths: readonly string[],
+): Promise<SourceInfo[]> {
+  const outcomes = await Promise.allSettled(paths.map((path) => api.probe(path)));
+  const unreadable = outcomes.flatMap((outcome, i) =>
+    outcome.status === 'rejected'
+      ? [`Cannot read ${basename(paths[i])} as a video: ${messageOf(outcome.reason)}`]
+      : [],
+  );
+  if (unreadable.length > 0) throw new Error(unreadable.join('\n'));
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<SourceInfo>).value);
 }
 
 /** The per-file analyses joined on the match timeline; a single one as it is. */

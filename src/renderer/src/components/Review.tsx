@@ -64,6 +64,12 @@ export interface ReviewProps {
 const SPEEDS = [0.5, 1, 1.5, 2, 4];
 const MOVE_EPSILON_SEC = 0.02;
 
+/** Why the player cannot show a recording: it is gone from disk, or it cannot be decoded here. */
+interface PlayerFailure {
+  path: string;
+  missing: boolean;
+}
+
 interface PendingSwitch {
   time: number;
   play: boolean;
@@ -92,7 +98,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const [view, setView] = useState<View>({ start: 0, end: duration });
   const [inMark, setInMark] = useState<number | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
-  const [videoError, setVideoError] = useState(false);
+  const [failure, setFailure] = useState<PlayerFailure | null>(null);
   const [current, setCurrent] = useState(0);
   const [history, setHistory] = useState<EditHistory>(EMPTY_HISTORY);
   // Preview copies the player shows instead of recordings it cannot decode, by recording path.
@@ -115,6 +121,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const selected = segments.find((clip) => clip.id === selectedId);
   const underPlayhead = clipAt(segments, playhead);
   const source = timeline.sources[current];
+  // A failure belongs to the recording it happened on; another one plays as usual.
+  const failed = failure?.path === source.path ? failure : null;
 
   const seek = (time: number, play?: boolean): void => {
     const t = clamp(time, 0, duration);
@@ -131,8 +139,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   };
 
   // The loop reads the latest of everything through this, as it runs between renders.
-  const live = useRef({ seek, kept, keptOnly, current, playhead, videoError });
-  live.current = { seek, kept, keptOnly, current, playhead, videoError };
+  const live = useRef({ seek, kept, keptOnly, current, playhead, failed });
+  live.current = { seek, kept, keptOnly, current, playhead, failed };
 
   useEffect(() => {
     let frame = 0;
@@ -140,7 +148,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
       frame = requestAnimationFrame(tick);
       const player = video.current;
       const state = live.current;
-      if (!player || pending.current || state.videoError || player.readyState === 0) return;
+      if (!player || pending.current || state.failed || player.readyState === 0) return;
       const last = state.current === timeline.sources.length - 1;
       const t = timeline.offsets[state.current] + player.currentTime;
       const step = playbackStep(state.kept, {
@@ -172,6 +180,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
 
   const onLoadedMetadata = (): void => {
     const player = video.current!;
+    setFailure(null);
     player.playbackRate = speed;
     const switched = pending.current;
     if (!switched) return;
@@ -189,7 +198,18 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const playCopy = (copyPath: string): void => {
     pending.current = { time: toLocal(timeline, playhead).t, play: false };
     setCopies((shown) => ({ ...shown, [source.path]: copyPath }));
-    setVideoError(false);
+    setFailure(null);
+  };
+
+  // The player answers a file gone from disk as one it cannot decode; only the disk tells them apart.
+  const onVideoError = (): void => {
+    const { path } = source;
+    // A player that failed plays nothing, though it never reported a pause.
+    setPlaying(false);
+    api.exists([path]).then(
+      ([present]) => setFailure({ path, missing: !present }),
+      () => setFailure({ path, missing: false }),
+    );
   };
 
   const edit = (manual: Segment[], record = true): void => {
@@ -351,11 +371,14 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               onLoadedMetadata={onLoadedMetadata}
               onPlay={() => setPlaying(true)}
               onPause={() => setPlaying(false)}
-              onError={() => setVideoError(true)}
+              onError={onVideoError}
               onEnded={onEnded}
             />
             <LutView video={player} lutId={lutId} on />
-            {videoError && <PreviewCopy key={source.path} source={source} onReady={playCopy} />}
+            {failed?.missing && <MissingRecording path={source.path} />}
+            {failed && !failed.missing && (
+              <PreviewCopy key={source.path} source={source} onReady={playCopy} />
+            )}
             {timeline.sources.length > 1 && (
               <span className="player-tag file-tag" title={source.path}>
                 File {current + 1}/{timeline.sources.length} · {basename(source.path)}
@@ -532,6 +555,21 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           onClose={() => setExportOpen(false)}
         />
       )}
+    </div>
+  );
+}
+
+/** Over the player, for a recording that went from disk while the match was open. */
+function MissingRecording({ path }: { path: string }) {
+  return (
+    <div className="player-message" role="status">
+      <p>
+        <b>{basename(path)} is missing</b>
+      </p>
+      <p>
+        It was moved, renamed or deleted. Put it back and open the project again, or remove it in the media
+        panel. Your clip edits are kept.
+      </p>
     </div>
   );
 }
