@@ -500,7 +500,6 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     const fromY = pts[from][2];
     const rise = fromY - pts[apex][2];
     if (fallsInto(pts, from, rise, pts[apex][0] - pts[from][0])) return false;
-    if (flies(pts.slice(from))) return false;
     let step = 0;
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));
@@ -508,7 +507,7 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     // A ball thrown straight up rises g t² / 2 in the t it takes to stop.
     const riseSec = (pts[apex][0] - pts[from][0]) / fps;
     const freeRise = (GRAVITY * riseSec * riseSec) / 2;
-    return findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
+    const standing = findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
       const metres = rise / scale;
       return (
         hand >= TOSS_HAND.low &&
@@ -520,6 +519,8 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
         metres <= TOSS_FREE_RISE.high * freeRise
       );
     });
+    // The fit last: it costs the most.
+    return standing && !flies(pts.slice(from));
   };
 }
 
