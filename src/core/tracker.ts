@@ -280,7 +280,12 @@ export function trackBalls(video: TrackerInput): BallTrack[] {
   return tracks.sort((a, b) => a.start - b.start);
 }
 
-function summarise(points: BallTrack['points'], speed: number, reversals: number, clutter: number): BallTrack {
+function summarise(
+  points: BallTrack['points'],
+  speed: number,
+  reversals: number,
+  clutter: number,
+): BallTrack {
   return {
     start: points[0][0],
     end: points[points.length - 1][0],
