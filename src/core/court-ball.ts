@@ -2,6 +2,7 @@
 // picture alone: where its points would lie on the floor, across the court.
 
 import { COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
+import { trackerScale } from './tracker.js';
 import type { AnalysisResult, BallTrack } from './types.js';
 
 /** Metres beyond either doubles sideline where the court's own balls still bounce and are hit. */
@@ -411,6 +412,39 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
       if (x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF) return true;
     }
     return flightOver(track);
+  };
+}
+
+/** A slow track lasting this long (s) or longer shows whether it falls as a ball in the air does... */
+const DRIFT_MIN_SEC = 1;
+/** ...in some stretch this long (s), tried every few points: linking carries a slow track through
+ * a bounce or a hit that the picture shows too faintly to cut, so the whole is no one flight. */
+const FALL_WINDOW_SEC = 0.5;
+const FALL_WINDOW_STEP = 3;
+
+/**
+ * Whether each track can be a ball in the air: a slow track that lasts a second or more, as a patch
+ * of a player's clothing that acceptance took for an isolated ball does, must somewhere fit a flight
+ * under gravity, which would have fallen metres in that time. Fast tracks, short ones, and every
+ * track without a camera can be.
+ */
+export function fallsFreely(result: AnalysisResult): (track: BallTrack) => boolean {
+  const camera = courtCamera(result);
+  if (!camera) return () => true;
+  const { fps, refWidth } = result.video;
+  const { minSpeed } = trackerScale(refWidth, fps);
+  const window = Math.round(FALL_WINDOW_SEC * fps);
+  const fits = (points: BallTrack['points']): boolean => {
+    const fit = fitFlight(camera, points, fps);
+    return fit !== undefined && fit.residual <= FIT_RESIDUAL;
+  };
+  return (track) => {
+    if (track.speed >= minSpeed || (track.end - track.start) / fps < DRIFT_MIN_SEC) return true;
+    const pts = track.points;
+    for (let from = 0; from + window < pts.length; from += FALL_WINDOW_STEP) {
+      if (fits(pts.slice(from, from + window))) return true;
+    }
+    return fits(pts.slice(pts.length - window));
   };
 }
 

@@ -2,7 +2,14 @@
 // that point building reads. Pure functions of one analysis result, run on every slider move.
 
 import { COURT_L } from './court.js';
-import { cropToFloor, farServeEntry, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
+import {
+  cropToFloor,
+  fallsFreely,
+  farServeEntry,
+  ownCourtBall,
+  ownCourtToss,
+  type TossRise,
+} from './court-ball.js';
 import { roundTo } from './numbers.js';
 import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Swing } from './types.js';
@@ -197,7 +204,8 @@ function tossStart(
 }
 
 /** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`, weight at least
- * `BALL_STROKE_WEIGHT`: a fainter one counts for nothing) with its track weight and its
+ * `BALL_STROKE_WEIGHT`: a fainter one counts for nothing; falling as a ball does where it is slow
+ * and long) with its track weight and its
  * travel from first to last point: metres along the court (positive towards the far baseline) with a
  * court, else pixels up the picture (away from the camera). */
 export interface CleanFlight {
@@ -237,6 +245,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const ownBall = ownCourtBall(result);
   const ownToss = ownCourtToss(result);
   const travel = flightTravel(result);
+  const falls = fallsFreely(result);
   // From the ball alone every stroke is read from a flight, so a track that linking carried through
   // a bounce and the next hit is read piece by piece, and serves are read from the ball too; with
   // poses the swings give the strokes and the overheads the serves.
@@ -251,6 +260,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       // Whose ball it is, the dearest question, is asked only of tracks that would count.
       const before = flights.length;
       for (const piece of pieces(track)) {
+        if (!falls(piece)) continue;
         const weight = trackWeight(piece, refWidth, fps);
         if (weight >= BALL_STROKE_WEIGHT) flights.push({ track: piece, weight, travel: travel(piece) });
       }

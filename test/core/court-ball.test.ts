@@ -6,11 +6,12 @@ import { COURT_L, COURT_W } from '../../src/core/court.js';
 import {
   courtCamera,
   cropToFloor,
+  fallsFreely,
   fitFlight,
   ownCourtBall,
   SIDE_RUN_OFF,
 } from '../../src/core/court-ball.js';
-import { detectServes, segmentRallies, tossTracks } from '../../src/core/segment.js';
+import { detectServes, segmentRallies, strokes, tossTracks } from '../../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type BallTrack } from '../../src/core/types.js';
 import { analysis, FPS, HEIGHT, REF_WIDTH, track } from '../support/analysis.js';
 
@@ -161,6 +162,49 @@ describe('a flight under gravity through the points of a track', () => {
       400 + (k % 3),
     ]);
     expect(fitFlight(camera, drift, FPS)?.residual ?? Infinity).toBeGreaterThan(2.5);
+  });
+});
+
+describe('balls in the air and patches that drift', () => {
+  const s = scene('stand');
+  /** A clean patch drifting 5 px a frame across the near court, as a shirt taken for a ball does. */
+  const drifting = (seconds: number): BallTrack => {
+    const points = Array.from({ length: Math.round(seconds * FPS) + 1 }, (_, k): [number, number, number] => [
+      300 + k,
+      600 - 5 * k,
+      560 - 1.5 * k,
+    ]);
+    return track(points, { clutter: 0.1 });
+  };
+
+  it('takes a slow track of a second or more for a ball only when it falls as one', () => {
+    const falls = fallsFreely(s.result([]));
+    expect(falls(drifting(1.3))).toBe(false);
+    expect(falls(drifting(0.8))).toBe(true);
+    // A high ball knocked back from the far baseline, slow in the picture of a camera behind the
+    // near one.
+    const [lob] = thrown(s, 20, [5, COURT_L, 1], [0, -3, 8], 1.6);
+    expect(lob.speed).toBeLessThan(11);
+    expect(falls(lob)).toBe(true);
+    // The same ball carried on by linking into a slow drift: a stretch of it still falls.
+    const last = lob.points[lob.points.length - 1];
+    const carried = [
+      ...lob.points,
+      ...Array.from({ length: 12 }, (_, k): [number, number, number] => [
+        last[0] + 1 + k,
+        last[1] - 5 * (k + 1),
+        last[2] - 1.5 * (k + 1),
+      ]),
+    ];
+    const whole = track(carried, { clutter: 0.1 });
+    expect(whole.speed).toBeLessThan(11);
+    expect(falls(whole)).toBe(true);
+    expect(fallsFreely(analysis())(drifting(1.3))).toBe(true);
+  });
+
+  it('reads no stroke from the drifting patch from the ball alone, as it did without a court', () => {
+    expect(strokes(analysis({ tracks: [drifting(1.3)] }))).toHaveLength(1);
+    expect(strokes(s.result([drifting(1.3)]))).toEqual([]);
   });
 });
 
