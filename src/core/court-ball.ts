@@ -1,5 +1,6 @@
-// Whether a ball track can be the marked court's ball rather than a neighbouring court's, from the
-// picture alone: where its points would lie on the floor, across the court.
+// Whether a ball track can be the marked court's ball rather than a neighbouring court's, or a ball
+// at all, from the picture alone: where its points would lie on the floor, and the flight under
+// gravity through them as the camera that the court's matrix implies sees it.
 
 import { COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
 import { trackerScale } from './tracker.js';

@@ -117,13 +117,8 @@ describe('the camera over the court', () => {
 
   it('is none without a court, or for a floor seen without perspective, which tells no focal length', () => {
     expect(courtCamera(analysis())).toBeUndefined();
-    const corners = [
-      { x: 0.3, y: 0.9 },
-      { x: 0.7, y: 0.9 },
-      { x: 0.7, y: 0.1 },
-      { x: 0.3, y: 0.1 },
-    ];
-    expect(courtCamera(analysis({ court: { mode: 'full', corners } }))).toBeUndefined();
+    const overhead = parseCourt('full:0.3,0.9,0.7,0.9,0.7,0.1,0.3,0.1');
+    expect(courtCamera(analysis({ court: overhead }))).toBeUndefined();
   });
 });
 
