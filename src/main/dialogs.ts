@@ -10,7 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import type { FileDialog } from '../core/file-dialogs.js';
 import { naturalSort } from '../core/timeline.js';
 import type { FolderEntry, FolderListing } from './api.js';
-import { onPath, runProgram } from './programs.js';
+import { hasDisplay, onPath, runProgram } from './programs.js';
 
 export type DialogProgram = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
 
@@ -34,7 +34,7 @@ export function dialogProgram(
       : platform === 'win32'
         ? ['powershell']
         : // Without a display a dialog program cannot show anything.
-          env.DISPLAY || env.WAYLAND_DISPLAY
+          hasDisplay(env, platform)
           ? ['zenity', 'kdialog']
           : [];
   for (const program of candidates) {

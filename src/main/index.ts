@@ -13,6 +13,7 @@ import { programDir } from '../core/program.js';
 import { AnalysisRunner } from './analysis.js';
 import { APP_NAME, dataDir, dataRoot } from './data-dir.js';
 import { createDialogs } from './dialogs.js';
+import { hasDisplay } from './programs.js';
 import { startShellServer, type ShellServer } from './server.js';
 import { createShell } from './services.js';
 import { findBrowser, openWindow } from './window.js';
@@ -162,7 +163,11 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
 
   const browser = args.window ? findBrowser() : null;
   if (args.window && browser === null)
-    console.error(`No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`);
+    console.error(
+      hasDisplay()
+        ? `No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`
+        : `No display to show the window on: ${OPEN_YOURSELF}`,
+    );
   const window = browser === null ? undefined : openWindow(browser, server.address, dataDir('window'));
   // A window that could not start leaves the address line as the way in, until Ctrl-C.
   const windowClosed = window?.closed.then((how) => {

@@ -1,10 +1,19 @@
-// Finding the desktop's programs (file dialogs, a browser, a file manager) on the search path, and
-// running one to its end without a shell, so no path or title is ever read as a command.
+// Finding the desktop's programs (file dialogs, a browser, a file manager) on the search path, whether
+// there is a display for them to show on, and running one to its end without a shell, so no path or
+// title is ever read as a command.
 
 import { execFile, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { isFile } from '../core/files.js';
+
+/** Whether windows can be shown: macOS and Windows always have a desktop, elsewhere X11 or Wayland is named. */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return platform === 'darwin' || platform === 'win32' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
 
 /** The first executable file of that name on PATH (with PATHEXT's endings on Windows), or null. */
 export function onPath(

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { isFile } from '../core/files.js';
-import { onPath } from './programs.js';
+import { hasDisplay, onPath } from './programs.js';
 
 const BROWSER_NAMES = [
   'chromium',
@@ -35,7 +35,10 @@ function installedBrowsers(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): s
   return [];
 }
 
-/** The browser for the window: PLOVIK_BROWSER, then the usual names on PATH, then the usual installs. */
+/**
+ * The browser for the window: PLOVIK_BROWSER, then, where there is a display, the usual names on PATH
+ * and the usual installs.
+ */
 export function findBrowser(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
@@ -45,6 +48,8 @@ export function findBrowser(
     const found = isFile(chosen) ? chosen : onPath(chosen, env, platform);
     if (found !== null) return found;
   }
+  // Without a display such a browser ends at once, which would read as the window closed by the user.
+  if (!hasDisplay(env, platform)) return null;
   for (const name of BROWSER_NAMES) {
     const found = onPath(name, env, platform);
     if (found !== null) return found;

@@ -129,8 +129,10 @@ describe('export dialog and LUT preview', () => {
   };
   const output = (): string => join(app.workDir, 'Rallies.mp4');
   const leftovers = (): string[] => readdirSync(app.workDir).filter((name) => name.includes('Rallies'));
-  // The parts are written beside the output under its name.
-  const ffmpegOnOutput = () => processesMentioning('Rallies.mp4').filter((p) => /ffmpeg/.test(p.command));
+  // The parts are written beside the output under its name. Only this file's folder counts: other
+  // runs on the machine export to a Rallies.mp4 of their own.
+  const ffmpegOnOutput = () =>
+    processesMentioning(join(app.workDir, '.Rallies.mp4')).filter((p) => /ffmpeg/.test(p.command));
 
   describe('export dialog', () => {
     it('sums up the clips with the size estimate and cancels the save chooser with nothing started', async () => {

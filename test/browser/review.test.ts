@@ -13,6 +13,7 @@ import { makeTimeline } from '../../src/core/timeline.js';
 import type { AnalysisResult, Segment } from '../../src/core/types.js';
 import type { ProjectState, SourceInfo } from '../../src/main/api.js';
 import { roundTo } from '../../src/core/numbers.js';
+import { mediaUrl } from '../../src/core/wire.js';
 import { zoomTo } from '../../src/renderer/src/components/review-model.js';
 import { timeToX } from '../../src/renderer/src/components/timeline-model.js';
 import { analysisSettings, joinAnalyses } from '../../src/renderer/src/project.js';
@@ -20,6 +21,7 @@ import { fmtTime } from '../../src/renderer/src/util.js';
 import { screenshotSizes, useApp } from '../support/browser.js';
 import { recording } from '../support/fixtures.js';
 import { generatedMatch } from '../support/generated-match.js';
+import { dragOnTimeline, LANE_Y } from './timeline-support.js';
 
 /** What the tests read of the page's canvas and player; the tests build without the DOM's types. */
 interface CanvasLike {
@@ -31,6 +33,7 @@ interface PlayerLike {
   paused: boolean;
   playbackRate: number;
   currentTime: number;
+  seeking: boolean;
 }
 
 const app = useApp({ env: ({ workDir }) => ({ HOME: workDir }) });
@@ -200,6 +203,42 @@ describe('review screen on a two-file match', () => {
     await expect.poll(() => selectedRow().locator('.clip-number').innerText()).toBe('2');
   });
 
+  it('goes where the last seek asks while the player still loads the recording an earlier one switched to', async () => {
+    const clips = await shownClips();
+    const boundary = makeTimeline(sources).offsets[1];
+    const player = () =>
+      video().evaluate((v) => [
+        (v as unknown as PlayerLike).currentTime,
+        (v as unknown as PlayerLike).seeking,
+      ]);
+    await rows()
+      .nth(clips.findIndex((c) => c.start > boundary))
+      .click();
+    await expect.poll(() => page.getByText(/^File 2\/2 · /).count()).toBe(1);
+    // The first recording loads only once the second seek, into it too, has been asked for.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = `**${mediaUrl(sources[0].path)}`;
+    await page.route(first, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await rows().nth(0).click();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => selectedRow().locator('.clip-number').innerText()).toBe('2');
+    release();
+    await expect
+      .poll(async () => {
+        const [time, seeking] = await player();
+        return !seeking && Math.abs((time as number) - clips[1].start) < 0.05;
+      })
+      .toBe(true);
+    await page.unroute(first);
+    // And it stays there: the earlier seek's time does not come back once the recording has loaded.
+    await page.waitForTimeout(300);
+    expect(Math.abs(((await player())[0] as number) - clips[1].start)).toBeLessThan(0.05);
+  });
+
   /** Selects row `i` from the whole-match view; answers the clip and the view it zoomed onto. */
   const openRow = async (i: number) => {
     await page.getByRole('button', { name: 'Fit' }).click();
@@ -207,14 +246,8 @@ describe('review screen on a two-file match', () => {
     await rows().nth(i).click();
     return { clip, view: zoomTo({ start: 0, end: duration() }, clip, duration()) };
   };
-  const dragOnCanvas = async (fromX: number, toX: number, y = 111) => {
-    const box = (await canvas().boundingBox())!;
-    await page.mouse.move(box.x + fromX, box.y + y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + (fromX + toX) / 2, box.y + y, { steps: 4 });
-    await page.mouse.move(box.x + toX, box.y + y, { steps: 4 });
-    await page.mouse.up();
-  };
+  const dragOnCanvas = (fromX: number, toX: number, y: number = LANE_Y.clips) =>
+    dragOnTimeline(page, fromX, toX, y);
   const manualNow = async () => (await stored()).manual;
   /** Ctrl+Z brings back the list before the edit, Ctrl+Shift+Z the one after; both are saved. */
   const undoAndRedo = async (before: Segment[], after: Segment[]) => {
@@ -244,7 +277,7 @@ describe('review screen on a two-file match', () => {
       .toBe(roundTo(end - 0.5, 2));
     // Pressing in the activity lane on an edge seeks and never trims.
     const before = await manualNow();
-    await dragOnCanvas(x(clip.end) - 0.5, x(clip.end) - 30, 70);
+    await dragOnCanvas(x(clip.end) - 0.5, x(clip.end) - 30, LANE_Y.activity);
     await page.waitForTimeout(600);
     expect(await manualNow()).toEqual(before);
     await rows().nth(1).getByTitle('Undo my edits to this rally').click();

@@ -202,10 +202,29 @@ describe('the window', () => {
   });
 
   it('without a browser, the address line is the way in', async () => {
-    const shell = await startShell({ window: true, env: env({ PATH: '/nonexistent', PLOVIK_BROWSER: '' }) });
+    const shell = await startShell({
+      window: true,
+      env: env({ PATH: '/nonexistent', PLOVIK_BROWSER: '', DISPLAY: ':0' }),
+    });
     await eventually(() => shell.stderr.includes('No Chromium-family browser found'), 'the notice');
     expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');
     expect(shell.stderr).not.toContain(shell.secret);
+    await shell.stop();
+    expect(await shell.exited).toBe(130);
+  });
+
+  it('without a display, starts no browser and keeps serving the address line until Ctrl-C', async () => {
+    // Chromium on the path, which would end at once as it does when it finds no display.
+    const bin = scratch.file('headless-bin');
+    mkdirSync(bin);
+    const started = scratch.file('headless-browser.log');
+    await shellScript(join(bin, 'chromium'), `echo started >> '${started}'\nexit 1`);
+    const headless = { ...env({ PATH: bin, PLOVIK_BROWSER: '' }), DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const shell = await startShell({ window: true, env: headless });
+    await eventually(() => shell.stderr.includes('No display to show the window on'), 'the notice');
+    expect(shell.stderr).toContain('open the address above in Chromium, Google Chrome or Microsoft Edge');
+    expect(await shell.api.exists([])).toEqual([]);
+    expect(existsSync(started)).toBe(false);
     await shell.stop();
     expect(await shell.exited).toBe(130);
   });

@@ -1,9 +1,25 @@
-// Which browser opens the window, with which arguments, and which programs hand files to the desktop.
+// Whether a window can show, which browser opens it, with which arguments, and which programs hand
+// files to the desktop.
 
 import { describe, expect, it } from 'vitest';
 import { openCommand, revealCommands } from '../../src/main/desktop.js';
+import { hasDisplay } from '../../src/main/programs.js';
 import { findBrowser, windowArgs } from '../../src/main/window.js';
 import { scratchDir, shellScript } from '../support/fake-tools.js';
+
+describe('hasDisplay', () => {
+  it.each([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: '' }, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['freebsd', { DISPLAY: ':1' }, true],
+    ['darwin', {}, true],
+    ['win32', {}, true],
+  ] as const)('on %s with %o: %s', (platform, env, shown) => {
+    expect(hasDisplay(env, platform)).toBe(shown);
+  });
+});
 
 describe('findBrowser', () => {
   it('takes PLOVIK_BROWSER, by path or by name, then the usual names in order', async () => {
@@ -11,7 +27,7 @@ describe('findBrowser', () => {
     try {
       for (const name of ['google-chrome', 'chromium-browser', 'my-browser'])
         await shellScript(dir.file(name), 'exit 0');
-      const env = { PATH: dir.path };
+      const env = { PATH: dir.path, DISPLAY: ':0' };
       expect(findBrowser(env, 'linux')).toBe(dir.file('chromium-browser'));
       expect(findBrowser({ ...env, PLOVIK_BROWSER: 'my-browser' }, 'linux')).toBe(dir.file('my-browser'));
       expect(findBrowser({ ...env, PLOVIK_BROWSER: dir.file('google-chrome') }, 'linux')).toBe(
@@ -19,7 +35,12 @@ describe('findBrowser', () => {
       );
       // A browser that cannot be found falls back to the usual ones.
       expect(findBrowser({ ...env, PLOVIK_BROWSER: 'gone' }, 'linux')).toBe(dir.file('chromium-browser'));
-      expect(findBrowser({ PATH: '/nonexistent' }, 'linux')).toBeNull();
+      expect(findBrowser({ PATH: '/nonexistent', DISPLAY: ':0' }, 'linux')).toBeNull();
+      // Without a display only the browser named is started: a usual one would end at once.
+      expect(findBrowser({ PATH: dir.path }, 'linux')).toBeNull();
+      expect(findBrowser({ PATH: dir.path, PLOVIK_BROWSER: 'my-browser' }, 'linux')).toBe(
+        dir.file('my-browser'),
+      );
     } finally {
       await dir.remove();
     }

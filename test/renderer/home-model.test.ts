@@ -4,7 +4,7 @@ import type { ProjectSummary } from '../../src/main/api.js';
 import {
   cardStatus,
   menuPosition,
-  metaLine,
+  metaParts,
   missingBadge,
   relativeDate,
   renamedTo,
@@ -70,7 +70,11 @@ describe('card texts', () => {
       { clips: '0 clips', kept: '0s kept' },
     ],
   ])('%s', (_case, project, meta, status) => {
-    expect(metaLine(project, NOW, 'en-US').replace(/ today .*$/, ' today')).toBe(meta);
+    expect(
+      metaParts(project, NOW, 'en-US')
+        .join(' · ')
+        .replace(/ today .*$/, ' today'),
+    ).toBe(meta);
     expect(cardStatus(project)).toEqual(status);
   });
 

@@ -7,6 +7,7 @@ import {
   EMPTY_HISTORY,
   fieldNumber,
   followView,
+  historyKeys,
   isAtFileEnd,
   jumpTarget,
   keyIsForControl,
@@ -76,6 +77,14 @@ describe('shortcuts', () => {
     expect(shortcutFor(press('z', { metaKey: true, shiftKey: true }), true)).toEqual({ action: 'redo' });
     expect(shortcutFor(press('z', { ctrlKey: true }), true)).toBeUndefined();
     expect(shortcutFor(press('z', { metaKey: true }), false)).toBeUndefined();
+  });
+
+  it.each([
+    ['darwin', { undo: '⌘Z', redo: '⇧⌘Z' }],
+    ['linux', { undo: 'Ctrl+Z', redo: 'Ctrl+Shift+Z' }],
+    ['win32', { undo: 'Ctrl+Z', redo: 'Ctrl+Shift+Z' }],
+  ])('names the undo and redo keys on %s as its users write them', (platform, keys) => {
+    expect(historyKeys(platform)).toEqual(keys);
   });
 
   it.each([

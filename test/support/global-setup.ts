@@ -1,10 +1,12 @@
 // Worker threads, host processes and the browser tests start from built files, so the build must be
-// current; the browser tests' screenshots go to one folder per run, outside the repository.
+// current; the browser tests' screenshots go to one folder per run, outside the repository, and the
+// first-day journeys' ones end up on one contact sheet there.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { makeContactSheet } from './contact-sheet.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -25,13 +27,16 @@ function build(command: string, args: string[]): void {
   }
 }
 
-export default function setup(project: TestProject): () => void {
+export default function setup(project: TestProject): () => Promise<void> {
   build('tsc', ['-p', 'tsconfig.build.json']);
   build('vite', ['build', '--logLevel', 'warn']);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const screenshotDir = join(tmpdir(), `plovik-screenshots-${stamp}`);
   project.provide('screenshotDir', screenshotDir);
-  return () => {
-    if (existsSync(screenshotDir)) console.log(`Screenshots of this run: ${screenshotDir}`);
+  return async () => {
+    if (!existsSync(screenshotDir)) return;
+    console.log(`Screenshots of this run: ${screenshotDir}`);
+    const sheet = await makeContactSheet(screenshotDir);
+    if (sheet) console.log(`Contact sheet of the first-day journeys: ${sheet}`);
   };
 }

@@ -1,7 +1,7 @@
 // The home screen: the projects as cards (or a welcome without any), new projects from chosen or
 // dropped recordings, and renaming, duplicating and deleting a project.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { ProjectSummary } from '../../../main/api.js';
 import { useApi } from '../bridge.js';
@@ -9,7 +9,7 @@ import { useDialogs } from '../dialogs.js';
 import {
   cardStatus,
   menuPosition,
-  metaLine,
+  metaParts,
   missingBadge,
   renamedTo,
   type MenuPosition,
@@ -265,7 +265,15 @@ function ProjectCard({ project, busy, onOpen, actions, reload }: CardProps) {
             }}
           />
         )}
-        <span className="card-meta">{metaLine(project, new Date())}</span>
+        <span className="card-meta">
+          {/* Lines break between the parts only, never inside a date such as "today 3:05 PM". */}
+          {metaParts(project, new Date()).map((part, i) => (
+            <Fragment key={i}>
+              {i > 0 && ' · '}
+              <span className="card-meta-part">{part}</span>
+            </Fragment>
+          ))}
+        </span>
         <div className="card-status">
           <span className="card-status-text">
             {'note' in status ? (

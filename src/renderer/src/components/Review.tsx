@@ -31,6 +31,7 @@ import {
   EMPTY_HISTORY,
   fieldNumber,
   followView,
+  historyKeys,
   isAtFileEnd,
   jumpTarget,
   keyIsForControl,
@@ -128,8 +129,12 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
     const t = clamp(time, 0, duration);
     const local = toLocal(timeline, t);
     const player = video.current;
-    if (local.index !== current) {
-      pending.current = { time: local.t, play: play ?? (player !== null && !player.paused) };
+    const switching = pending.current;
+    if (local.index !== current || switching) {
+      // A recording still loading takes the newest time asked for once it has loaded: an earlier
+      // switch's time would otherwise win over this seek.
+      const playing = switching ? switching.play : player !== null && !player.paused;
+      pending.current = { time: local.t, play: play ?? playing };
       setCurrent(local.index);
     } else if (player) {
       player.currentTime = local.t;
@@ -477,6 +482,25 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
         )}
         <button type="button" className="button" disabled={!splittable} onClick={split}>
           Split (S)
+        </button>
+        {/* Before the selection's button, so that repeated clicks stay on it as the selection goes. */}
+        <button
+          type="button"
+          className="button"
+          title={`Undo the last clip edit (${historyKeys(api.platform).undo})`}
+          disabled={history.past.length === 0}
+          onClick={() => stepHistory(undoEdit)}
+        >
+          Undo
+        </button>
+        <button
+          type="button"
+          className="button"
+          title={`Redo the clip edit undone last (${historyKeys(api.platform).redo})`}
+          disabled={history.future.length === 0}
+          onClick={() => stepHistory(redoEdit)}
+        >
+          Redo
         </button>
         {selected && (
           <button type="button" className="button" onClick={() => toggleKeep(selected)}>

@@ -21,13 +21,13 @@ export function relativeDate(updatedAt: string, now: Date, locale?: string): str
   });
 }
 
-/** The card's dim line: videos, the match's length when known, and when it changed. */
-export function metaLine(project: ProjectSummary, now: Date, locale?: string): string {
+/** The parts of the card's dim line: videos, the match's length when known, and when it changed. */
+export function metaParts(project: ProjectSummary, now: Date, locale?: string): string[] {
   const parts = [plural(project.sourcePaths.length, 'video')];
   const length = project.summary?.durationSec ?? 0;
   if (length !== 0) parts.push(fmtDuration(length));
   parts.push(relativeDate(project.updatedAt, now, locale));
-  return parts.join(' · ');
+  return parts;
 }
 
 export type CardStatus = { clips: string; kept: string } | { note: string };

@@ -95,6 +95,10 @@ export function shortcutFor(press: KeyPress, mac: boolean): Shortcut | undefined
   }
 }
 
+/** The keys of undo and redo as the platform writes them. */
+export const historyKeys = (platform: string): { undo: string; redo: string } =>
+  platform === 'darwin' ? { undo: '⌘Z', redo: '⇧⌘Z' } : { undo: 'Ctrl+Z', redo: 'Ctrl+Shift+Z' };
+
 /** Keys whose usual action in the page (scrolling, pressing a button) gives way to the shortcut. */
 export const suppressesDefault = (shortcut: Shortcut): boolean =>
   shortcut.action === 'togglePlay' ||
