@@ -204,10 +204,10 @@ function tossStart(
 }
 
 /** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`, weight at least
- * `BALL_STROKE_WEIGHT`: a fainter one counts for nothing; falling as a ball does where it is slow
- * and long) with its track weight and its
- * travel from first to last point: metres along the court (positive towards the far baseline) with a
- * court, else pixels up the picture (away from the camera). */
+ * `BALL_STROKE_WEIGHT`, as a fainter one counts for nothing, and falling as a ball does where it is
+ * slow and long) with its track weight and its travel from first to last point: metres along the
+ * court (positive towards the far baseline) with a court, else pixels up the picture (away from the
+ * camera). */
 export interface CleanFlight {
   track: BallTrack;
   weight: number;
@@ -257,7 +257,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
-      // Whose ball it is, the dearest question, is asked only of tracks that would count.
+      // Whose ball it is, the costliest question, is asked only of tracks that would count.
       const before = flights.length;
       for (const piece of pieces(track)) {
         if (!falls(piece)) continue;
@@ -287,8 +287,8 @@ function ballStrokesOf(result: AnalysisResult, flights: readonly CleanFlight[], 
   // Without a court the travel is in pixels and no minimum applies.
   const least = result.court === null ? 0 : minTravel;
   const out: Swing[] = [];
-  for (const { track, weight, travel } of flights) {
-    if (weight < BALL_STROKE_WEIGHT || !Number.isFinite(travel) || Math.abs(travel) < least) continue;
+  for (const { track, travel } of flights) {
+    if (!Number.isFinite(travel) || Math.abs(travel) < least) continue;
     out.push({ t: track.start / fps, side: travel > 0 ? 'near' : 'far', overhead: false, speed: 0 });
   }
   return out;

@@ -211,11 +211,12 @@ function trackShape(track: LinkedTrack, refWidth: number): TrackShape {
   let [, minX, minY] = points[0];
   let maxX = minX;
   let maxY = minY;
-  for (const [, x, y] of points) {
-    minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y);
-    maxY = Math.max(maxY, y);
+  for (let k = 1; k < points.length; k++) {
+    const p = points[k];
+    minX = Math.min(minX, p[1]);
+    maxX = Math.max(maxX, p[1]);
+    minY = Math.min(minY, p[2]);
+    maxY = Math.max(maxY, p[2]);
   }
   const [, firstX, firstY] = points[0];
   const [, lastX, lastY] = points[points.length - 1];
