@@ -507,8 +507,26 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
             {selected.kept ? 'Remove rally (K)' : 'Keep rally (K)'}
           </button>
         )}
-        <span className="dim review-hint">
-          Space play · ↑↓ rallies · ←→ 5s · scroll to zoom · drag rally edges to trim
+        <span className="review-end">
+          {/* Two parts that a narrow row puts on two lines. */}
+          <span className="review-summary">
+            <span>
+              <b>{fmtDuration(keptSec)}</b>
+              <span className="dim"> of {fmtDuration(duration)}</span>
+            </span>{' '}
+            <span className="dim">· {keptShare}% kept</span>
+          </span>
+          <button type="button" className="button" onClick={onRecalibrate}>
+            Re-mark court
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            disabled={kept.length === 0}
+            onClick={() => setExportOpen(true)}
+          >
+            Export {plural(kept.length, 'rally', 'rallies')}…
+          </button>
         </span>
       </div>
       <div className="review-row tuning">
@@ -549,25 +567,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           max={15}
           onValue={(mergeGap) => setParams({ mergeGap })}
         />
-        <span className="review-end">
-          <span className="review-summary">
-            <b>{fmtDuration(keptSec)}</b>
-            <span className="dim">
-              {' '}
-              of {fmtDuration(duration)} · {keptShare}% kept
-            </span>
-          </span>
-          <button type="button" className="button" onClick={onRecalibrate}>
-            Re-mark court
-          </button>
-          <button
-            type="button"
-            className="button primary"
-            disabled={kept.length === 0}
-            onClick={() => setExportOpen(true)}
-          >
-            Export {plural(kept.length, 'rally', 'rallies')}…
-          </button>
+        <span className="dim review-hint">
+          Space play · ↑↓ rallies · ←→ 5s · scroll to zoom · drag rally edges to trim
         </span>
       </div>
       {exportOpen && (
