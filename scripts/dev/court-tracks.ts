@@ -1,13 +1,14 @@
 // Which ball flights of an analysis clip building takes as the marked court's, drawn over a frame of
 // the recording: the court and its run-off in white, flights kept in green, flights put down to a
-// neighbouring court in red, every other track in grey.
+// neighbouring court in red, slow tracks that do not fall as a ball does in orange, every other
+// track in grey.
 //
 //   node dist/scripts/dev/court-tracks.js RECORDING ANALYSIS.json OUT.png
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { apply, COURT_L, COURT_W, courtToImage, LINES } from '../../src/core/court.js';
-import { ownCourtBall, SIDE_RUN_OFF } from '../../src/core/court-ball.js';
+import { fallsFreely, ownCourtBall, SIDE_RUN_OFF } from '../../src/core/court-ball.js';
 import { CLEAN_FLIGHT, isFlight } from '../../src/core/segment.js';
 import type { AnalysisResult, BallTrack } from '../../src/core/types.js';
 import { writePng } from './ball-tracks.js';
@@ -17,6 +18,7 @@ type Rgb = [number, number, number];
 
 const KEPT: Rgb = [60, 255, 60];
 const NEIGHBOUR: Rgb = [255, 50, 50];
+const DRIFTING: Rgb = [255, 160, 30];
 const OTHER: Rgb = [150, 150, 150];
 const COURT: Rgb = [255, 255, 255];
 const RUN_OFF: Rgb = [200, 200, 120];
@@ -24,18 +26,21 @@ const RUN_OFF: Rgb = [200, 200, 120];
 export interface TrackVerdicts {
   kept: BallTrack[];
   neighbour: BallTrack[];
+  drifting: BallTrack[];
   other: BallTrack[];
 }
 
 /** The analysis's tracks sorted as clip building sees them. */
 export function trackVerdicts(result: AnalysisResult): TrackVerdicts {
   const own = ownCourtBall(result);
-  const verdicts: TrackVerdicts = { kept: [], neighbour: [], other: [] };
+  const falls = fallsFreely(result);
+  const verdicts: TrackVerdicts = { kept: [], neighbour: [], drifting: [], other: [] };
   for (const track of result.tracks) {
     const clean = (track.clutter ?? 0) <= CLEAN_FLIGHT && isFlight(track, result.video.fps);
     if (!clean) verdicts.other.push(track);
-    else if (own(track)) verdicts.kept.push(track);
-    else verdicts.neighbour.push(track);
+    else if (!own(track)) verdicts.neighbour.push(track);
+    else if (!falls(track)) verdicts.drifting.push(track);
+    else verdicts.kept.push(track);
   }
   return verdicts;
 }
@@ -83,11 +88,12 @@ async function main([recording, analysisPath, out]: string[]): Promise<void> {
   };
   draw(verdicts.other, OTHER, 0);
   draw(verdicts.neighbour, NEIGHBOUR, 1);
+  draw(verdicts.drifting, DRIFTING, 1);
   draw(verdicts.kept, KEPT, 1);
   await writePng(image, width, height, out);
   console.log(
     `${verdicts.kept.length} flights kept, ${verdicts.neighbour.length} put down to a neighbouring court, ` +
-      `${verdicts.other.length} other tracks`,
+      `${verdicts.drifting.length} drifting without falling, ${verdicts.other.length} other tracks`,
   );
 }
 

@@ -22,6 +22,11 @@ import {
 
 /** What the bridge answers by itself, without asking the shell. */
 export interface BridgeAnswered {
+  /**
+   * The same services, each sent as a request that the browser completes after the page has gone: for
+   * the last save as the window closes.
+   */
+  readonly keepalive: unknown;
   onAnalysisProgress(callback: (progress: Progress) => void): () => void;
   onExportProgress(callback: (progress: Progress) => void): () => void;
   onPreviewProgress(callback: (progress: Progress) => void): () => void;
@@ -48,24 +53,36 @@ export interface BridgeOptions {
 
 type Fetch = typeof fetch;
 
+/**
+ * The largest call sent as a keepalive request: the browser carries at most 64 KiB of those at once and
+ * refuses a larger one outright, so a larger call goes out as an ordinary request instead.
+ */
+export const KEEPALIVE_BYTES = 60 * 1024;
+
 const defaultEvents = (url: string): EventSourceLike => {
   const EventSourceClass = (globalThis as { EventSource?: new (url: string) => EventSourceLike }).EventSource;
   if (EventSourceClass === undefined) throw new Error('No EventSource here: give openEvents');
   return new EventSourceClass(url);
 };
 
+/** How the calls of one client reach the shell. */
+interface Transport {
+  fetch: Fetch;
+  base: string;
+  /** Whether each call is to outlive the page (within the browser's limit for that). */
+  keepalive: boolean;
+}
+
+const byteLength = (text: string): number => new TextEncoder().encode(text).length;
+
 /** One service call: its result, or a failure with exactly the service's message, a cancel as a CancelledError. */
-async function call(
-  fetchFn: Fetch,
-  base: string,
-  group: string,
-  name: string,
-  args: unknown[],
-): Promise<unknown> {
-  const response = await fetchFn(base + servicePath(group, name), {
+async function call(transport: Transport, group: string, name: string, args: unknown[]): Promise<unknown> {
+  const body = toWire(args);
+  const response = await transport.fetch(transport.base + servicePath(group, name), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [CALL_HEADER]: '1' },
-    body: toWire(args),
+    body,
+    ...(transport.keepalive && byteLength(body) <= KEEPALIVE_BYTES && { keepalive: true }),
   });
   const text = await response.text();
   let answer: unknown;
@@ -119,14 +136,26 @@ function progressSubscriptions(base: string, openEvents: (url: string) => EventS
 
 const isServiceName = (name: string | symbol): name is string => typeof name === 'string' && name !== 'then';
 
-function serviceGroup(fetchFn: Fetch, base: string, group: string): object {
-  return new Proxy(
-    {},
-    {
-      get: (_target, name) =>
-        isServiceName(name) ? (...args: unknown[]) => call(fetchFn, base, group, name, args) : undefined,
+/** Every service of the shell as a call over this transport; `local` holds what is answered here. */
+function services(transport: Transport, local: Record<string, unknown> = {}): object {
+  const group = (name: string): object =>
+    new Proxy(
+      {},
+      {
+        get: (_target, service) =>
+          isServiceName(service) ? (...args: unknown[]) => call(transport, name, service, args) : undefined,
+      },
+    );
+  const own: Record<string, unknown> = {
+    ...local,
+    ...Object.fromEntries(SERVICE_GROUPS.map((name) => [name, group(name)])),
+  };
+  return new Proxy(own, {
+    get: (target, name) => {
+      if (typeof name === 'string' && Object.hasOwn(target, name)) return target[name];
+      return isServiceName(name) ? (...args: unknown[]) => call(transport, APP_GROUP, name, args) : undefined;
     },
-  );
+  });
 }
 
 /**
@@ -137,24 +166,19 @@ export function createBridgeClient<Api extends BridgeAnswered>(options: BridgeOp
   const base = options.base ?? '';
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const subscribe = progressSubscriptions(base, options.openEvents ?? defaultEvents);
-  const local: Record<string, unknown> = {
-    platform: options.platform,
-    mediaUrl: (path: string) => base + mediaUrl(path),
-    // A browser reveals no paths of dropped files.
-    pathForFile: () => '',
-    onAnalysisProgress: subscribe(PROGRESS_EVENTS.analysis),
-    onExportProgress: subscribe(PROGRESS_EVENTS.export),
-    onPreviewProgress: subscribe(PROGRESS_EVENTS.preview),
-    ...Object.fromEntries(SERVICE_GROUPS.map((group) => [group, serviceGroup(fetchFn, base, group)])),
-  };
-  return new Proxy(local, {
-    get: (target, name) => {
-      if (typeof name === 'string' && Object.hasOwn(target, name)) return target[name];
-      return isServiceName(name)
-        ? (...args: unknown[]) => call(fetchFn, base, APP_GROUP, name, args)
-        : undefined;
+  return services(
+    { fetch: fetchFn, base, keepalive: false },
+    {
+      platform: options.platform,
+      mediaUrl: (path: string) => base + mediaUrl(path),
+      // A browser reveals no paths of dropped files.
+      pathForFile: () => '',
+      onAnalysisProgress: subscribe(PROGRESS_EVENTS.analysis),
+      onExportProgress: subscribe(PROGRESS_EVENTS.export),
+      onPreviewProgress: subscribe(PROGRESS_EVENTS.preview),
+      keepalive: services({ fetch: fetchFn, base, keepalive: true }),
     },
-  }) as unknown as Api;
+  ) as Api;
 }
 
 /**

@@ -1,7 +1,9 @@
-// Whether a ball track can be the marked court's ball rather than a neighbouring court's, from the
-// picture alone: where its points would lie on the floor, across the court.
+// Whether a ball track can be the marked court's ball rather than a neighbouring court's, or a ball
+// at all, from the picture alone: where its points would lie on the floor, and the flight under
+// gravity through them as the camera that the court's matrix implies sees it.
 
 import { COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
+import { trackerScale } from './tracker.js';
 import type { AnalysisResult, BallTrack } from './types.js';
 
 /** Metres beyond either doubles sideline where the court's own balls still bounce and are hit. */
@@ -17,6 +19,8 @@ const TOSS_HAND = Object.freeze({ low: 0.4, high: 3 });
 const TOSS_RISE = Object.freeze({ low: 1, high: 3.5 });
 /** ...leaves the hand no faster than this (m/s), which takes it some 3 m up... */
 const TOSS_MAX_SPEED = 8;
+/** ...and goes up, not down the court: it drifts no faster than this (m/s) over the floor... */
+const TOSS_MAX_DRIFT = 5;
 /** ...and rises as a ball under gravity does in the time it takes, within these shares: at one
  * depth, not a stroke climbing the picture as it flies away. A toss hit before its top rises more. */
 const TOSS_FREE_RISE = Object.freeze({ low: 0.5, high: 2.5 });
@@ -83,6 +87,298 @@ export function cropToFloor(result: AnalysisResult): ((x: number, y: number) => 
   };
 }
 
+/** The camera over the court as a 3 × 4 projection from court metres (x, y, z up) to analysis-crop
+ * pixels, in row order. */
+type Projection = Float64Array;
+
+/** Largest mismatch between the lengths of the two floor axes' camera images, as a share: beyond it
+ * the floor's matrix is no pinhole camera with square pixels centred on the frame. */
+const AXIS_MISMATCH = 0.15;
+
+/**
+ * The pinhole camera that sees the floor as the court's matrix maps it, taking square pixels and the
+ * frame's centre as the optical centre: the focal length is the one that makes the floor's two axes
+ * perpendicular and of equal length, and the third axis points up, away from the floor. None
+ * without a court, or where no such camera fits the matrix.
+ */
+export function courtCamera(result: AnalysisResult): Projection | undefined {
+  const geometry = cropGeometry(result);
+  if (!geometry) return undefined;
+  const { toImage: h, dx, dy } = geometry;
+  const cx = result.video.refWidth / 2;
+  const cy = result.video.height / Math.max(0.000001, result.video.cropH) / 2;
+  // Columns of the matrix about the frame's centre: the floor's x and y axes and its origin.
+  const col = (j: number): [number, number, number] => [
+    h[j] - cx * h[6 + j],
+    h[3 + j] - cy * h[6 + j],
+    h[6 + j],
+  ];
+  const [a, b, o] = [col(0), col(1), col(2)];
+  // With w = 1 / f²: the axes are perpendicular, and of equal length, in the camera's frame.
+  const p1 = a[0] * b[0] + a[1] * b[1];
+  const q1 = a[2] * b[2];
+  const p2 = a[0] * a[0] + a[1] * a[1] - b[0] * b[0] - b[1] * b[1];
+  const q2 = a[2] * a[2] - b[2] * b[2];
+  const w = -(p1 * q1 + p2 * q2) / (p1 * p1 + p2 * p2);
+  if (!(w > 0)) return undefined;
+  const f = 1 / Math.sqrt(w);
+  const inCamera = (v: readonly number[]): [number, number, number] => [v[0] / f, v[1] / f, v[2]];
+  const [ra, rb, t] = [inCamera(a), inCamera(b), inCamera(o)];
+  const la = Math.hypot(...ra);
+  const lb = Math.hypot(...rb);
+  if (!(Math.abs(la - lb) <= AXIS_MISMATCH * Math.max(la, lb))) return undefined;
+  // The court lies in front of the camera.
+  const scale = (t[2] > 0 ? 1 : -1) * ((la + lb) / 2);
+  const r1 = ra.map((v) => v / scale);
+  const r2 = rb.map((v) => v / scale);
+  const tc = t.map((v) => v / scale);
+  let r3 = [r1[1] * r2[2] - r1[2] * r2[1], r1[2] * r2[0] - r1[0] * r2[2], r1[0] * r2[1] - r1[1] * r2[0]];
+  // Up is the side of the floor the camera stands on: its height, −r3 · t, is positive.
+  if (r3[0] * tc[0] + r3[1] * tc[1] + r3[2] * tc[2] > 0) r3 = r3.map((v) => -v);
+  const rows = [0, 1, 2].map((i) => [r1[i], r2[i], r3[i], tc[i]]);
+  const out = new Float64Array(12);
+  for (let j = 0; j < 4; j++) {
+    out[j] = f * rows[0][j] + (cx - dx) * rows[2][j];
+    out[4 + j] = f * rows[1][j] + (cy - dy) * rows[2][j];
+    out[8 + j] = rows[2][j];
+  }
+  return out;
+}
+
+/** A ball's flight under gravity: where it is (m) at the time of its first point, and its velocity
+ * (m/s). */
+export interface Ballistic {
+  p0: [number, number, number];
+  v0: [number, number, number];
+  /** Root mean square distance (px) between the points and the fitted flight's picture. */
+  residual: number;
+}
+
+/** Fewest points a fit of a flight rests on: six unknowns, and some to spare. */
+const FIT_MIN_POINTS = 5;
+/** Largest residual (px) of a fit that is taken for the flight it describes. */
+const FIT_RESIDUAL = 2.5;
+/** Points a fit may leave out, the worst first: linking gives a flight a point of the body that hit
+ * it, or of the floor it bounced on. */
+const FIT_OUTLIERS = 2;
+
+/** The normal equations of a fit (6 rows of 7, the right side last), a copy to solve, and the
+ * points left out. Reused: a rebuild fits a thousand tracks. */
+const normal = new Float64Array(42);
+const solving = new Float64Array(42);
+const solution = new Float64Array(6);
+let skipped = new Uint8Array(64);
+
+/**
+ * The flight under gravity whose picture best matches a track's points, by linear least squares on
+ * the projection equations, or none when the points do not pin it down. While the residual exceeds
+ * `FIT_RESIDUAL`, up to `FIT_OUTLIERS` points are left out, the worst first (taken out of the
+ * normal equations, not summed again). A last fit weights each point by the depth the one before
+ * found, so that near and far points count alike in pixels, and stands where it fits better.
+ */
+export function fitFlight(
+  camera: Projection,
+  points: BallTrack['points'],
+  fps: number,
+): Ballistic | undefined {
+  const n = points.length;
+  if (n < FIT_MIN_POINTS) return undefined;
+  if (skipped.length < n) skipped = new Uint8Array(2 * n);
+  const skip = skipped.fill(0, 0, n);
+  normal.fill(0);
+  for (let k = 0; k < n; k++) addPoint(normal, camera, points, k, fps, 1);
+  if (!solveCopy()) return undefined;
+  let worst = residuals(camera, points, fps, skip);
+  for (let left = n, drops = 0; drops < FIT_OUTLIERS && left > FIT_MIN_POINTS; drops++, left--) {
+    if (!Number.isFinite(worst.rms)) return undefined;
+    if (worst.rms <= FIT_RESIDUAL) break;
+    // A wrong point at either end pulls the fit so that another lies farthest from it: the ends are
+    // tried too, and the one whose leaving out fits best goes.
+    let first = 0;
+    while (skip[first]) first++;
+    let last = n - 1;
+    while (skip[last]) last--;
+    let best = -1;
+    let bestRms = Infinity;
+    for (const k of [worst.index, first, last]) {
+      if (k === best) continue;
+      skip[k] = 1;
+      const rms = solveWithout(camera, points, k, fps) ? residuals(camera, points, fps, skip).rms : Infinity;
+      skip[k] = 0;
+      if (rms < bestRms) {
+        best = k;
+        bestRms = rms;
+      }
+    }
+    if (best < 0) return undefined;
+    skip[best] = 1;
+    addPoint(normal, camera, points, best, fps, -1);
+    if (!solveCopy()) return undefined;
+    worst = residuals(camera, points, fps, skip);
+  }
+  if (!Number.isFinite(worst.rms)) return undefined;
+  const plain = solution.slice();
+  normal.fill(0);
+  const t0 = points[0][0];
+  for (let k = 0; k < n; k++) {
+    if (skip[k]) continue;
+    const t = (points[k][0] - t0) / fps;
+    const depth = depthAt(camera, t);
+    if (depth > 0) addPoint(normal, camera, points, k, fps, 1 / (depth * depth));
+  }
+  let rms = solveCopy() ? residuals(camera, points, fps, skip).rms : Infinity;
+  // Weighting helps where depths differ much along the flight; otherwise the plain fit stands.
+  if (!(rms <= worst.rms)) {
+    solution.set(plain);
+    rms = worst.rms;
+  }
+  return {
+    p0: [solution[0], solution[1], solution[2]],
+    v0: [solution[3], solution[4], solution[5]],
+    residual: rms,
+  };
+}
+
+/** Depth of the current solution's ball at time t (s) after the first point. */
+function depthAt(camera: Projection, t: number): number {
+  const x = solution;
+  return (
+    camera[8] * (x[0] + x[3] * t) +
+    camera[9] * (x[1] + x[4] * t) +
+    camera[10] * (x[2] + x[5] * t - (GRAVITY * t * t) / 2) +
+    camera[11]
+  );
+}
+
+/** Adds point k's two equations, (px · W − U) · [X; 1] = 0 with X = p0 + v0 t − (0, 0, g t² / 2),
+ * to the normal equations with the weight w of their squares (negative: takes them out). */
+function addPoint(
+  m: Float64Array,
+  camera: Projection,
+  points: BallTrack['points'],
+  k: number,
+  fps: number,
+  w: number,
+): void {
+  const t = (points[k][0] - points[0][0]) / fps;
+  const drop = (GRAVITY * t * t) / 2;
+  for (let axis = 0; axis < 2; axis++) {
+    const px = points[k][1 + axis];
+    const row = 4 * axis;
+    const c0 = px * camera[8] - camera[row];
+    const c1 = px * camera[9] - camera[row + 1];
+    const c2 = px * camera[10] - camera[row + 2];
+    const c3 = px * camera[11] - camera[row + 3];
+    accumulate(m, w, c0, c1, c2, c0 * t, c1 * t, c2 * t, c2 * drop - c3);
+  }
+}
+
+/** Solves a copy of the normal equations into `solution`; false when they are singular. */
+function solveCopy(): boolean {
+  solving.set(normal);
+  return solveNormal(solving, solution);
+}
+
+/** Solves the normal equations without point k into `solution`, leaving them as they are. */
+function solveWithout(camera: Projection, points: BallTrack['points'], k: number, fps: number): boolean {
+  solving.set(normal);
+  addPoint(solving, camera, points, k, fps, -1);
+  return solveNormal(solving, solution);
+}
+
+/** The root mean square distance (px) of the kept points from the current solution's picture, and
+ * the farthest kept point; not finite when the flight passes behind the camera. */
+function residuals(
+  camera: Projection,
+  points: BallTrack['points'],
+  fps: number,
+  skip: Uint8Array,
+): { rms: number; index: number } {
+  const x = solution;
+  const t0 = points[0][0];
+  let squares = 0;
+  let used = 0;
+  let index = -1;
+  let worst = -1;
+  for (let k = 0; k < points.length; k++) {
+    if (skip[k]) continue;
+    const t = (points[k][0] - t0) / fps;
+    const X = x[0] + x[3] * t;
+    const Y = x[1] + x[4] * t;
+    const Z = x[2] + x[5] * t - (GRAVITY * t * t) / 2;
+    const w = camera[8] * X + camera[9] * Y + camera[10] * Z + camera[11];
+    if (!(w > 0)) return { rms: Infinity, index: -1 };
+    const u = (camera[0] * X + camera[1] * Y + camera[2] * Z + camera[3]) / w;
+    const v = (camera[4] * X + camera[5] * Y + camera[6] * Z + camera[7]) / w;
+    const e = (u - points[k][1]) ** 2 + (v - points[k][2]) ** 2;
+    squares += e;
+    used++;
+    if (e > worst) {
+      worst = e;
+      index = k;
+    }
+  }
+  return { rms: Math.sqrt(squares / used), index };
+}
+
+/** Adds one equation (coefficients c0 to c5 of the unknowns, right side r) with the weight w of
+ * its square to the normal equations held in `m`, upper triangle only. Plain arguments: this runs
+ * for every point. */
+function accumulate(
+  m: Float64Array,
+  w: number,
+  c0: number,
+  c1: number,
+  c2: number,
+  c3: number,
+  c4: number,
+  c5: number,
+  r: number,
+): void {
+  const row = equationRow;
+  row[0] = c0;
+  row[1] = c1;
+  row[2] = c2;
+  row[3] = c3;
+  row[4] = c4;
+  row[5] = c5;
+  row[6] = r;
+  for (let i = 0; i < 6; i++) {
+    const ri = w * row[i];
+    for (let j = i; j < 7; j++) m[7 * i + j] += ri * row[j];
+  }
+}
+
+const equationRow = new Float64Array(7);
+
+/** Solves the normal equations in `m` (upper triangle filled) into `out`, in place by elimination
+ * with partial pivoting; false when they are singular. */
+function solveNormal(m: Float64Array, out: Float64Array): boolean {
+  for (let i = 1; i < 6; i++) for (let j = 0; j < i; j++) m[7 * i + j] = m[7 * j + i];
+  let largest = 0;
+  for (let i = 0; i < 6; i++) largest = Math.max(largest, Math.abs(m[7 * i + i]));
+  const tiny = largest * 1e-12;
+  for (let c = 0; c < 6; c++) {
+    let p = c;
+    for (let r = c + 1; r < 6; r++) if (Math.abs(m[7 * r + c]) > Math.abs(m[7 * p + c])) p = r;
+    if (!(Math.abs(m[7 * p + c]) > tiny)) return false;
+    if (p !== c) {
+      for (let j = 0; j < 7; j++) {
+        const v = m[7 * c + j];
+        m[7 * c + j] = m[7 * p + j];
+        m[7 * p + j] = v;
+      }
+    }
+    for (let r = 0; r < 6; r++) {
+      if (r === c) continue;
+      const k = m[7 * r + c] / m[7 * c + c];
+      if (k !== 0) for (let j = c; j < 7; j++) m[7 * r + j] -= k * m[7 * c + j];
+    }
+  }
+  for (let i = 0; i < 6; i++) out[i] = m[7 * i + 6] / m[7 * i + i];
+  return true;
+}
+
 /**
  * Whether each track can be this court's ball: true when at least one of its points, taken as lying
  * on the floor, falls within the court's width and its run-off. A ball in the air is seen along a
@@ -95,9 +391,20 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
   const floor = floorGeometry(result);
   if (!floor) return () => true;
   const { toCourt: m, dx, dy } = floor;
-  // Rebuilt on every slider move over tens of thousands of points: no record per point.
+  const camera = courtCamera(result);
+  const { fps } = result.video;
+  const flightOver = (track: BallTrack): boolean => {
+    const fit = camera && fitFlight(camera, track.points, fps);
+    if (!fit || !(fit.residual <= FIT_RESIDUAL)) return false;
+    const span = (track.end - track.start) / fps;
+    const xs = [fit.p0[0], fit.p0[0] + fit.v0[0] * span];
+    return xs.every((x) => x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF);
+  };
+  // Rebuilt on every slider move over tens of thousands of points: no record or iterator per point.
   return (track) => {
-    for (const point of track.points) {
+    const pts = track.points;
+    for (let k = 0; k < pts.length; k++) {
+      const point = pts[k];
       const u = point[1] + dx;
       const v = point[2] + dy;
       const w = m[6] * u + m[7] * v + m[8];
@@ -105,7 +412,40 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
       const x = (m[0] * u + m[1] * v + m[2]) / w;
       if (x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF) return true;
     }
-    return false;
+    return flightOver(track);
+  };
+}
+
+/** A slow track lasting this long (s) or longer shows whether it falls as a ball in the air does... */
+const DRIFT_MIN_SEC = 1;
+/** ...in some stretch this long (s), tried every few points: linking carries a slow track through
+ * a bounce or a hit that the picture shows too faintly to cut, so the whole is no one flight. */
+const FALL_WINDOW_SEC = 0.5;
+const FALL_WINDOW_STEP = 3;
+
+/**
+ * Whether each track can be a ball in the air: a slow track that lasts a second or more, as a patch
+ * of a player's clothing that acceptance took for an isolated ball does, must somewhere fit a flight
+ * under gravity, which would have fallen metres in that time. Fast tracks, short ones, and every
+ * track without a camera can be.
+ */
+export function fallsFreely(result: AnalysisResult): (track: BallTrack) => boolean {
+  const camera = courtCamera(result);
+  if (!camera) return () => true;
+  const { fps, refWidth } = result.video;
+  const { minSpeed } = trackerScale(refWidth, fps);
+  const window = Math.round(FALL_WINDOW_SEC * fps);
+  const fits = (points: BallTrack['points']): boolean => {
+    const fit = fitFlight(camera, points, fps);
+    return fit !== undefined && fit.residual <= FIT_RESIDUAL;
+  };
+  return (track) => {
+    if (track.speed >= minSpeed || (track.end - track.start) / fps < DRIFT_MIN_SEC) return true;
+    const pts = track.points;
+    for (let from = 0; from + window < pts.length; from += FALL_WINDOW_STEP) {
+      if (fits(pts.slice(from, from + window))) return true;
+    }
+    return fits(pts.slice(pts.length - window));
   };
 }
 
@@ -146,7 +486,8 @@ function standFinder(
         if (!(x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF)) continue;
         if (h[6] * x + h[7] * y + h[8] <= 0) continue;
         picture(x, y);
-        const [sx, sy] = at;
+        const sx = at[0];
+        const sy = at[1];
         if (sy <= py) continue;
         // Pixels per metre: the less foreshortened of two half-metre steps on the floor.
         picture(x + 0.5, y);
@@ -170,17 +511,28 @@ const FAR_END = [COURT_L];
  * at the stand's scale, rising as far as gravity lets it in the time it takes, and the ball did not
  * come down into it. A neighbouring court's toss seen above this court is too small for it, a ball
  * bounced on the spot before serving rises too little and from the floor, and a lob or a stroke
- * away from the camera climbs the picture too fast or for too long. Without a court, every toss
- * can be.
+ * away from the camera climbs the picture too fast or for too long. Nor is it a toss where its
+ * track, from the start on, fits one flight under gravity that drifts over the floor faster than a
+ * toss does: a ball knocked back between points. Without a court, every toss can be.
  */
 export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: TossRise) => boolean {
   const geometry = cropGeometry(result);
   if (!geometry) return () => true;
   const findStand = standFinder(geometry);
   const fps = result.video.fps;
+  const camera = courtCamera(result);
+  // A ball knocked back to the server climbs the picture as a toss does, but flies down the court;
+  // a toss and the serve that hits it are two flights, which no one fit matches.
+  const flies = (pts: BallTrack['points']): boolean => {
+    const fit = camera && fitFlight(camera, pts, fps);
+    return (
+      fit !== undefined && fit.residual <= FIT_RESIDUAL && Math.hypot(fit.v0[0], fit.v0[1]) > TOSS_MAX_DRIFT
+    );
+  };
   return (track, { from, apex }) => {
     const pts = track.points;
-    const [, fromX, fromY] = pts[from];
+    const fromX = pts[from][1];
+    const fromY = pts[from][2];
     const rise = fromY - pts[apex][2];
     if (fallsInto(pts, from, rise, pts[apex][0] - pts[from][0])) return false;
     let step = 0;
@@ -190,7 +542,7 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     // A ball thrown straight up rises g t² / 2 in the t it takes to stop.
     const riseSec = (pts[apex][0] - pts[from][0]) / fps;
     const freeRise = (GRAVITY * riseSec * riseSec) / 2;
-    return findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
+    const standing = findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
       const metres = rise / scale;
       return (
         hand >= TOSS_HAND.low &&
@@ -202,6 +554,8 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
         metres <= TOSS_FREE_RISE.high * freeRise
       );
     });
+    // The fit last: it costs the most.
+    return standing && !flies(pts.slice(from));
   };
 }
 
@@ -218,7 +572,8 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
   const edge = TOP_EDGE * result.video.height;
   const hitHeight = (height: number): boolean => height >= SERVE_HIT.low && height <= SERVE_HIT.high;
   return (track) => {
-    const [, x, y] = track.points[0];
+    const x = track.points[0][1];
+    const y = track.points[0][2];
     const last = track.points[track.points.length - 1];
     return (
       y <= edge && last[2] - y >= SERVE_DROP * result.video.height && findStand(x, y, FAR_END, hitHeight)
@@ -229,7 +584,8 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
 /** Whether the ball came down into the start of its rise by more than a hand's dip, within
  * `window` frames before it. */
 function fallsInto(pts: BallTrack['points'], from: number, rise: number, window: number): boolean {
-  const [frame, , y] = pts[from];
+  const frame = pts[from][0];
+  const y = pts[from][2];
   for (let k = from - 1; k >= 0 && frame - pts[k][0] <= window; k--) {
     if (y - pts[k][2] > TOSS_MAX_DIP * rise) return true;
   }

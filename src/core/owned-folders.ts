@@ -31,7 +31,8 @@ const ownName = (base: string): string => `${base}${process.pid}-${randomBytes(4
 
 const thisProcess = (): Owner => ({ pid: process.pid, host: hostname() });
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this machine with that id is running, this user's or another's. */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

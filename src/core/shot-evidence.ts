@@ -2,7 +2,14 @@
 // that point building reads. Pure functions of one analysis result, run on every slider move.
 
 import { COURT_L } from './court.js';
-import { cropToFloor, farServeEntry, ownCourtBall, ownCourtToss, type TossRise } from './court-ball.js';
+import {
+  cropToFloor,
+  fallsFreely,
+  farServeEntry,
+  ownCourtBall,
+  ownCourtToss,
+  type TossRise,
+} from './court-ball.js';
 import { roundTo } from './numbers.js';
 import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Swing } from './types.js';
@@ -196,10 +203,26 @@ function tossStart(
   return maxX - minX > rise / 2 ? undefined : { from, apex };
 }
 
-/** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`) with its track weight. */
+/** A clean flight (`isFlight`, median clutter at most `CLEAN_FLIGHT`, weight at least
+ * `BALL_STROKE_WEIGHT`, as a fainter one counts for nothing, and falling as a ball does where it is
+ * slow and long) with its track weight and its travel from first to last point: metres along the
+ * court (positive towards the far baseline) with a court, else pixels up the picture (away from the
+ * camera). */
 export interface CleanFlight {
   track: BallTrack;
   weight: number;
+  travel: number;
+}
+
+/** The travel of a flight, as `CleanFlight` holds it. The ball is in the air, so its points are not
+ * its ground positions, but its direction along the court holds for a camera at any angle. */
+function flightTravel(result: AnalysisResult): (track: BallTrack) => number {
+  const toFloor = cropToFloor(result);
+  return (track) => {
+    const first = track.points[0];
+    const last = track.points[track.points.length - 1];
+    return toFloor ? toFloor(last[1], last[2]).y - toFloor(first[1], first[2]).y : first[2] - last[2];
+  };
 }
 
 /** What clip building reads from the ball tracks: the clean flights of the court's own ball in
@@ -221,6 +244,8 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   let scratch = tossScratch(64);
   const ownBall = ownCourtBall(result);
   const ownToss = ownCourtToss(result);
+  const travel = flightTravel(result);
+  const falls = fallsFreely(result);
   // From the ball alone every stroke is read from a flight, so a track that linking carried through
   // a bounce and the next hit is read piece by piece, and serves are read from the ball too; with
   // poses the swings give the strokes and the overheads the serves.
@@ -231,12 +256,19 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
     : (track: BallTrack): BallTrack[] => [track];
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
-    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps) && ownBall(track)) {
+    if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
+      // Whose ball it is, the costliest question, is asked only of tracks that would count.
+      const before = flights.length;
       for (const piece of pieces(track)) {
-        flights.push({ track: piece, weight: trackWeight(piece, refWidth, fps) });
+        if (!falls(piece)) continue;
+        const weight = trackWeight(piece, refWidth, fps);
+        if (weight >= BALL_STROKE_WEIGHT) flights.push({ track: piece, weight, travel: travel(piece) });
       }
-      if (enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT) {
-        farEntries.push(track.start / fps);
+      const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
+      if ((flights.length > before || entry) && ownBall(track)) {
+        if (entry) farEntries.push(track.start / fps);
+      } else {
+        flights.length = before;
       }
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
@@ -252,21 +284,11 @@ const noTosses = (): boolean => false;
 
 function ballStrokesOf(result: AnalysisResult, flights: readonly CleanFlight[], minTravel: number): Swing[] {
   const { fps } = result.video;
-  const toFloor = cropToFloor(result);
-  const alongCourt = toFloor && ((x: number, y: number) => toFloor(x, y).y);
+  // Without a court the travel is in pixels and no minimum applies.
+  const least = result.court === null ? 0 : minTravel;
   const out: Swing[] = [];
-  for (const { track, weight } of flights) {
-    if (weight < BALL_STROKE_WEIGHT) continue;
-    const first = track.points[0];
-    const last = track.points[track.points.length - 1];
-    let travel: number;
-    if (alongCourt) {
-      // The ball is in the air, so this is not its ground position, but the direction holds.
-      travel = alongCourt(last[1], last[2]) - alongCourt(first[1], first[2]);
-      if (!Number.isFinite(travel) || Math.abs(travel) < minTravel) continue;
-    } else {
-      travel = first[2] - last[2]; // up the picture: away from the camera
-    }
+  for (const { track, travel } of flights) {
+    if (!Number.isFinite(travel) || Math.abs(travel) < least) continue;
     out.push({ t: track.start / fps, side: travel > 0 ? 'near' : 'far', overhead: false, speed: 0 });
   }
   return out;

@@ -179,31 +179,45 @@ interface TrackShape {
   clutter: number;
 }
 
-function trackShape(track: LinkedTrack, refWidth: number): TrackShape {
-  const { points } = track;
+/** Summed step length (px) and sign changes of the horizontal motion, outside the dead band. */
+function motion(points: BallTrack['points'], refWidth: number): { path: number; reversals: number } {
   const deadBand = REVERSAL_DEAD_BAND * refWidth;
   let path = 0;
   let reversals = 0;
   let direction = 0;
-  let [, minX, minY] = points[0];
-  let maxX = minX;
-  let maxY = minY;
+  // Indexed reads: destructuring allocates an iterator per point where it is not optimised away.
   for (let k = 1; k < points.length; k++) {
-    const [f0, x0, y0] = points[k - 1];
-    const [f1, x1, y1] = points[k];
-    path += Math.hypot(x1 - x0, y1 - y0);
-    const vx = (x1 - x0) / (f1 - f0);
+    const a = points[k - 1];
+    const b = points[k];
+    const dx = b[1] - a[1];
+    path += Math.hypot(dx, b[2] - a[2]);
+    const vx = dx / (b[0] - a[0]);
     if (Math.abs(vx) > deadBand) {
       const sign = Math.sign(vx);
       if (direction !== 0 && sign !== direction) reversals++;
       direction = sign;
     }
-    minX = Math.min(minX, x1);
-    maxX = Math.max(maxX, x1);
-    minY = Math.min(minY, y1);
-    maxY = Math.max(maxY, y1);
   }
-  const span = Math.max(1, points[points.length - 1][0] - points[0][0]);
+  return { path, reversals };
+}
+
+/** Path per frame over the points' whole span, px per frame. */
+const speedOf = (points: BallTrack['points'], path: number): number =>
+  path / Math.max(1, points[points.length - 1][0] - points[0][0]);
+
+function trackShape(track: LinkedTrack, refWidth: number): TrackShape {
+  const { points } = track;
+  const { path, reversals } = motion(points, refWidth);
+  let [, minX, minY] = points[0];
+  let maxX = minX;
+  let maxY = minY;
+  for (let k = 1; k < points.length; k++) {
+    const p = points[k];
+    minX = Math.min(minX, p[1]);
+    maxX = Math.max(maxX, p[1]);
+    minY = Math.min(minY, p[2]);
+    maxY = Math.max(maxY, p[2]);
+  }
   const [, firstX, firstY] = points[0];
   const [, lastX, lastY] = points[points.length - 1];
   return {
@@ -211,7 +225,7 @@ function trackShape(track: LinkedTrack, refWidth: number): TrackShape {
     extent: Math.max(maxX - minX, maxY - minY),
     width: maxX - minX,
     net: Math.hypot(lastX - firstX, lastY - firstY),
-    speed: path / span,
+    speed: speedOf(points, path),
     reversals,
     clutter: median(track.clutter),
   };
@@ -262,19 +276,24 @@ export function trackBalls(video: TrackerInput): BallTrack[] {
   for (const track of linkCandidates(video).flatMap((linked) => stretches(linked))) {
     const shape = trackShape(track, refWidth);
     if (!isBallFlight(shape, scale, refWidth)) continue;
-    tracks.push(summarise(track.points, shape));
+    tracks.push(summarise(track.points, shape.speed, shape.reversals, shape.clutter));
   }
   return tracks.sort((a, b) => a.start - b.start);
 }
 
-function summarise(points: BallTrack['points'], shape: TrackShape): BallTrack {
+function summarise(
+  points: BallTrack['points'],
+  speed: number,
+  reversals: number,
+  clutter: number,
+): BallTrack {
   return {
     start: points[0][0],
     end: points[points.length - 1][0],
-    speed: roundTo(shape.speed, 2),
-    reversals: shape.reversals,
+    speed: roundTo(speed, 2),
+    reversals,
     // Medians of hundredths are multiples of 0.005: three decimals keep them exact.
-    clutter: roundTo(shape.clutter, 3),
+    clutter: roundTo(clutter, 3),
     points,
   };
 }
@@ -324,9 +343,10 @@ export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
   }
   if (cuts.length === 0) return [track];
   const bounds = [0, ...cuts, points.length - 1];
-  const clutter = [track.clutter ?? 0];
+  const clutter = track.clutter ?? 0;
   return bounds.slice(1).map((end, i) => {
     const piece = points.slice(bounds[i], end + 1);
-    return summarise(piece, trackShape({ points: piece, clutter }, refWidth));
+    const { path, reversals } = motion(piece, refWidth);
+    return summarise(piece, speedOf(piece, path), reversals, clutter);
   });
 }

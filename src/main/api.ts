@@ -155,4 +155,9 @@ export interface PlovikApi extends ShellServices, BridgeAnswered {
   mediaUrl(path: string): string;
   /** A dropped file's path on disk; in a browser window always "" (it reveals no paths). */
   pathForFile(file: File): string;
+  /**
+   * The services again, each call completed by the browser even once the page has gone (a call larger
+   * than the browser carries that way goes out as an ordinary one).
+   */
+  readonly keepalive: ShellServices;
 }

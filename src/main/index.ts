@@ -16,7 +16,7 @@ import { createDialogs } from './dialogs.js';
 import { hasDisplay } from './programs.js';
 import { startShellServer, type ShellServer } from './server.js';
 import { createShell } from './services.js';
-import { findBrowser, openWindow } from './window.js';
+import { findBrowser, openWindow, windowProfile } from './window.js';
 
 export const USAGE = [
   'Usage: plovik open [recording...] [--no-window]',
@@ -168,7 +168,9 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
         ? `No Chromium-family browser found (set PLOVIK_BROWSER to one): ${OPEN_YOURSELF}`
         : `No display to show the window on: ${OPEN_YOURSELF}`,
     );
-  const window = browser === null ? undefined : openWindow(browser, server.address, dataDir('window'));
+  const profile = browser === null ? null : await windowProfile(dataDir('window'));
+  const window =
+    browser === null || profile === null ? undefined : openWindow(browser, server.address, profile.dir);
   // A window that could not start leaves the address line as the way in, until Ctrl-C.
   const windowClosed = window?.closed.then((how) => {
     if (how === 'closed') return 0;
@@ -180,6 +182,7 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
   window?.close();
   await shell.shutdown();
   await server.close();
+  await profile?.release();
   stop.release();
   return code;
 }

@@ -32,7 +32,8 @@ export function onPath(
   return null;
 }
 
-function executable(path: string, platform: NodeJS.Platform): boolean {
+/** Whether the file may be run (on Windows every file counts: its ending decides). */
+export function executable(path: string, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'win32') return true;
   try {
     accessSync(path, constants.X_OK);

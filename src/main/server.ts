@@ -35,6 +35,7 @@ export const CONTENT_SECURITY_POLICY =
 
 const MAX_CALL_BYTES = 64 * 1024 * 1024;
 const KEEP_ALIVE_MS = 15_000;
+const SETTLE_MS = 50;
 
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,6 +65,7 @@ export interface ShellServer {
   readonly address: string;
   /** Sends a report to every connected window; with none connected it is dropped. */
   broadcast(event: ProgressEvent, progress: Progress): void;
+  /** Stops serving once every service call that has come in is answered. */
   close(): Promise<void>;
 }
 
@@ -202,6 +204,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const secret = Buffer.from(randomBytes(32).toString('hex'), 'utf8');
   const sessions = new Set<string>();
   const windows = new Set<ServerResponse>();
+  // Service calls being answered: a save the window sent as it closed is among them.
+  const calls = new Set<Promise<void>>();
   let port = 0;
 
   const forbid = (response: ServerResponse): void => {
@@ -266,7 +270,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         forbid(response);
         return;
       }
-      await serveCall(options.services, request, response, pathname);
+      const answering = serveCall(options.services, request, response, pathname);
+      calls.add(answering);
+      try {
+        await answering;
+      } finally {
+        calls.delete(answering);
+      }
     } else if (pathname === EVENTS_PATH && method === 'GET') {
       openEvents(response);
     } else if (pathname === MEDIA_PATH && reading) {
@@ -297,10 +307,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       const message = `event: ${event}\ndata: ${toWire(progress)}\n\n`;
       for (const window of windows) window.write(message);
     },
-    close: () =>
-      new Promise<void>((resolvePromise) => {
-        server.close(() => resolvePromise());
-        server.closeAllConnections();
-      }),
+    async close() {
+      // What the window sent just before its process ended may still be on its way in.
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, SETTLE_MS));
+      const closed = new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+      for (const window of windows) window.end();
+      while (calls.size > 0) await Promise.all(calls);
+      // Media still streaming to a window that has gone.
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }

@@ -67,6 +67,9 @@ export function createShell(options: ShellOptions): Shell {
   let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
   // Preview copies being made, each stopped by `cancelPreviewCopy` or on shutdown.
   const previews = new Set<{ stop: AbortController; done: Promise<string> }>();
+  // Projects deleted in this run: a save of one that comes late (its thumbnail arriving, the save the
+  // window sent as it closed) must not bring it back.
+  const deleted = new Set<string>();
 
   const services: ShellServices = {
     openVideos: () => dialogs.show(OPEN_VIDEOS),
@@ -113,8 +116,14 @@ export function createShell(options: ShellOptions): Shell {
     projects: {
       list: async () => listProjects(),
       get: async (id) => getProject(id),
-      save: async (id, project) => saveProject(id, project),
-      delete: async (id) => deleteProject(id),
+      save: async (id, project) => {
+        if (deleted.has(id)) throw new Error('This project has been deleted');
+        return saveProject(id, project);
+      },
+      delete: async (id) => {
+        deleteProject(id);
+        deleted.add(id);
+      },
       duplicate: async (id) => duplicateProject(id),
       newId: async () => newProjectId(),
       findByFiles: async (paths) => {

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { LOAD_LUT } from '../../src/core/file-dialogs.js';
 import { newProject } from '../../src/core/project.js';
 import type { ProjectState, SourceInfo } from '../../src/main/api.js';
 import { analysisSettings } from '../../src/renderer/src/project.js';
-import { screenshotSizes, useApp, VIEWPORTS } from '../support/browser.js';
+import { pickInChooser } from '../support/app-steps.js';
+import { screenshot, screenshotSizes, useApp, VIEWPORTS } from '../support/browser.js';
 import { cubeText, identity, inverted } from '../support/cube.js';
 import { shellScript } from '../support/fake-tools.js';
 import { recording } from '../support/fixtures.js';
@@ -284,6 +286,21 @@ describe('export dialog and LUT preview', () => {
     it('removes the graded picture at once for "No LUT"', async () => {
       await choose(null);
       expect(await graded().count()).toBe(0);
+    });
+
+    it("marks the player's picker for a .cube it refuses, keeping the LUT in use", async () => {
+      await choose('Inverted');
+      writeFileSync(join(app.workDir, 'Curve.cube'), ['LUT_1D_SIZE 2', '0 0 0', '1 1 1'].join('\n'));
+      await lutSelect().selectOption({ label: 'Load .cube LUT…' });
+      await pickInChooser(page, LOAD_LUT, ['Curve.cube']);
+      await expect.poll(() => lutSelect().getAttribute('aria-invalid')).toBe('true');
+      expect(await lutSelect().getAttribute('title')).toMatch(
+        /^Curve\.cube is not a usable colour LUT: 1D LUTs aren’t supported/,
+      );
+      expect(await lutSelect().inputValue()).toBe(luts.Inverted);
+      await screenshot(page, 'lut-refused');
+      await choose(null);
+      expect(await lutSelect().getAttribute('aria-invalid')).toBe('false');
     });
 
     it('uses no table that comes after another LUT was chosen', async () => {

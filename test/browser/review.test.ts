@@ -36,6 +36,37 @@ interface PlayerLike {
   seeking: boolean;
 }
 
+/** What the page notes of its player at each frame while a test plays it. */
+interface PlaybackSample {
+  paused: boolean;
+  rate: number;
+  /** The recording has its current frame (a recording still loading is paused too). */
+  loaded: boolean;
+  time: string;
+  file2: number;
+}
+
+const PLAYBACK_SAMPLER = `(() => {
+  window.playbackSamples = [];
+  let frame = 0;
+  const note = () => {
+    const video = document.querySelector('video');
+    const time = document.querySelector('.player-time');
+    if (video && time) {
+      window.playbackSamples.push({
+        paused: video.paused,
+        rate: video.playbackRate,
+        loaded: video.readyState >= 2,
+        time: time.innerText,
+        file2: document.body.innerText.includes('File 2/2 · Match part 2.mp4') ? 1 : 0,
+      });
+    }
+    frame = requestAnimationFrame(note);
+  };
+  window.stopPlaybackSamples = () => cancelAnimationFrame(frame);
+  note();
+})()`;
+
 const app = useApp({ env: ({ workDir }) => ({ HOME: workDir }) });
 const NAME = 'Two-file match';
 
@@ -153,26 +184,27 @@ describe('review screen on a two-file match', () => {
     await rows()
       .nth(skipped - 1)
       .click();
+    // The page notes the player at every frame: polled from here, a loaded machine would see too
+    // little of the playback, and a recording still loading after the switch is paused too.
+    await page.evaluate(PLAYBACK_SAMPLER);
     await page.getByRole('button', { name: '▶' }).click();
     const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
-    const seen: number[] = [];
+    let seen: number[] = [];
     let afterBoundary: unknown[] = [];
     await expect
       .poll(
         async () => {
-          const [paused, rate] = await video().evaluate((v) => [
-            (v as unknown as PlayerLike).paused,
-            (v as unknown as PlayerLike).playbackRate,
-          ]);
-          const t = seconds((await page.locator('.player-time').innerText()).split(' ')[0]);
-          seen.push(t);
-          if (t > boundary + 0.5 && afterBoundary.length === 0)
-            afterBoundary = [paused, rate, await page.getByText('File 2/2 · Match part 2.mp4').count()];
-          return paused && seen.some((x) => x > boundary);
+          const samples = (await page.evaluate('window.playbackSamples')) as PlaybackSample[];
+          seen = samples.map((sample) => seconds(sample.time.split(' ')[0]));
+          const past = samples.find((_, i) => seen[i] > boundary + 0.5);
+          afterBoundary = past ? [past.paused, past.rate, past.file2] : [];
+          const last = samples.at(-1);
+          return last !== undefined && last.paused && last.loaded && seen.some((x) => x > boundary);
         },
-        { timeout: 40_000, interval: 50 },
+        { timeout: 40_000, interval: 100 },
       )
       .toBe(true);
+    await page.evaluate('window.stopPlaybackSamples()');
     // Past the boundary it kept playing in the second recording at the same speed.
     expect(afterBoundary).toEqual([false, 4, 1]);
     const removed = clips[skipped];

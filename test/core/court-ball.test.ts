@@ -3,8 +3,15 @@ import { parseCourt } from '../../scripts/command.js';
 import { project, type Camera, type Vec3 } from '../../src/core/synth/camera.js';
 import { CAMERAS, courtOption, type CameraName } from '../../src/core/synth/synth.js';
 import { COURT_L, COURT_W } from '../../src/core/court.js';
-import { cropToFloor, ownCourtBall } from '../../src/core/court-ball.js';
-import { detectServes, segmentRallies, tossTracks } from '../../src/core/segment.js';
+import {
+  courtCamera,
+  cropToFloor,
+  fallsFreely,
+  fitFlight,
+  ownCourtBall,
+  SIDE_RUN_OFF,
+} from '../../src/core/court-ball.js';
+import { detectServes, segmentRallies, strokes, tossTracks } from '../../src/core/segment.js';
 import { DEFAULT_SEGMENT_PARAMS, type AnalysisResult, type BallTrack } from '../../src/core/types.js';
 import { analysis, FPS, HEIGHT, REF_WIDTH, track } from '../support/analysis.js';
 
@@ -78,6 +85,124 @@ describe('floor points of the picture', () => {
   });
 });
 
+describe('the camera over the court', () => {
+  const crop = { x: 0.1, y: 0.25, w: 0.8, h: 0.75 };
+  /** Where the recovered camera puts a court point, in full-frame pixels. */
+  const seenBy = (p: Float64Array, [x, y, z]: Vec3): [number, number] => {
+    const w = p[8] * x + p[9] * y + p[10] * z + p[11];
+    return [
+      (p[0] * x + p[1] * y + p[2] * z + p[3]) / w + crop.x * REF_WIDTH,
+      (p[4] * x + p[5] * y + p[6] * z + p[7]) / w + crop.y * HEIGHT,
+    ];
+  };
+
+  it.each(['stand', 'high', 'side'] as const)(
+    'is recovered from the floor alone for the %s camera, heights included',
+    (name) => {
+      const s = scene(name, crop);
+      const p = courtCamera(s.result([]))!;
+      expect(p).toBeDefined();
+      for (const point of [
+        [5, 20, 3],
+        [-2, 10, 1],
+        [3, COURT_L, 6],
+        [COURT_W, 3, 2],
+      ] as const) {
+        const truth = project(s.camera, point);
+        const [x, y] = seenBy(p, point);
+        expect(Math.hypot(x - truth.x, y - truth.y)).toBeLessThan(1);
+      }
+    },
+  );
+
+  it('is none without a court, or for a floor seen without perspective, which tells no focal length', () => {
+    expect(courtCamera(analysis())).toBeUndefined();
+    const overhead = parseCourt('full:0.3,0.9,0.7,0.9,0.7,0.1,0.3,0.1');
+    expect(courtCamera(analysis({ court: overhead }))).toBeUndefined();
+  });
+});
+
+describe('a flight under gravity through the points of a track', () => {
+  const s = scene('side');
+  const camera = courtCamera(s.result([]))!;
+  /** A shot from behind the far baseline of the left neighbour's court, hit 1 m up. */
+  const from: Vec3 = [LEFT + 4, COURT_L + 2, 1];
+  const v: Vec3 = [1.5, -17, 5];
+
+  it('finds where the ball flew from its picture alone', () => {
+    const [t] = thrown(s, 10, from, v, 0.6);
+    const fit = fitFlight(camera, t.points, FPS)!;
+    expect(fit.residual).toBeLessThan(0.5);
+    fit.p0.forEach((value, i) => expect(value).toBeCloseTo(from[i], 0));
+    fit.v0.forEach((value, i) => expect(value).toBeCloseTo(v[i], 0));
+  });
+
+  it('leaves out a point of the body that hit the ball', () => {
+    const stand = scene('stand');
+    const [t] = thrown(stand, 10, [4, -0.5, 1], [1.5, 17, 5], 0.6);
+    const body = t.points.map((p, k): [number, number, number] =>
+      k === 0 ? [p[0], p[1] + 20, p[2] + 35] : p,
+    );
+    const fit = fitFlight(courtCamera(stand.result([]))!, body, FPS)!;
+    expect(fit.residual).toBeLessThan(0.5);
+    expect(fit.p0[0]).toBeCloseTo(4, 0);
+  });
+
+  it('is none for fewer than five points, and poor for a blob that drifts without falling', () => {
+    const [t] = thrown(s, 10, from, v, 0.6);
+    expect(fitFlight(camera, t.points.slice(0, 4), FPS)).toBeUndefined();
+    const drift = Array.from({ length: 15 }, (_, k): [number, number, number] => [
+      k,
+      300 + 6 * k,
+      400 + (k % 3),
+    ]);
+    expect(fitFlight(camera, drift, FPS)?.residual ?? Infinity).toBeGreaterThan(2.5);
+  });
+});
+
+describe('balls in the air and patches that drift', () => {
+  const s = scene('stand');
+  /** A clean patch drifting 5 px a frame across the near court, as a shirt taken for a ball does. */
+  const drifting = (seconds: number): BallTrack => {
+    const points = Array.from({ length: Math.round(seconds * FPS) + 1 }, (_, k): [number, number, number] => [
+      300 + k,
+      600 - 5 * k,
+      560 - 1.5 * k,
+    ]);
+    return track(points, { clutter: 0.1 });
+  };
+
+  it('takes a slow track of a second or more for a ball only when it falls as one', () => {
+    const falls = fallsFreely(s.result([]));
+    expect(falls(drifting(1.3))).toBe(false);
+    expect(falls(drifting(0.8))).toBe(true);
+    // A high ball knocked back from the far baseline, slow in the picture of a camera behind the
+    // near one.
+    const [lob] = thrown(s, 20, [5, COURT_L, 1], [0, -3, 8], 1.6);
+    expect(lob.speed).toBeLessThan(11);
+    expect(falls(lob)).toBe(true);
+    // The same ball carried on by linking into a slow drift: a stretch of it still falls.
+    const last = lob.points[lob.points.length - 1];
+    const carried = [
+      ...lob.points,
+      ...Array.from({ length: 12 }, (_, k): [number, number, number] => [
+        last[0] + 1 + k,
+        last[1] - 5 * (k + 1),
+        last[2] - 1.5 * (k + 1),
+      ]),
+    ];
+    const whole = track(carried, { clutter: 0.1 });
+    expect(whole.speed).toBeLessThan(11);
+    expect(falls(whole)).toBe(true);
+    expect(fallsFreely(analysis())(drifting(1.3))).toBe(true);
+  });
+
+  it('reads no stroke from the drifting patch from the ball alone, as it did without a court', () => {
+    expect(strokes(analysis({ tracks: [drifting(1.3)] }))).toHaveLength(1);
+    expect(strokes(s.result([drifting(1.3)]))).toEqual([]);
+  });
+});
+
 describe("the court's own ball", () => {
   it.each(['stand', 'high', 'side'] as const)(
     'from the %s camera, keeps shots on the court and none on the courts either side',
@@ -94,6 +219,26 @@ describe("the court's own ball", () => {
       }
     },
   );
+
+  it('from the low side camera, keeps a shot seen only high in the air, and none like it beside the court', () => {
+    const s = scene('side');
+    const own = ownCourtBall(s.result([]));
+    // 0.6 s of the far player's shot: the ball stays above 1 m, so from a camera 1.4 m up its points
+    // lie on the floor far beyond the court's sideline, or nowhere. The right neighbour is out of shot.
+    const inAir = (courtX: number): BallTrack[] =>
+      thrown(s, 10, [courtX + 4, COURT_L + 1, 1], [1.5, -17, 5], 0.6);
+    const toFloor = cropToFloor(s.result([]))!;
+    const [ours] = inAir(0);
+    const across = ours.points
+      .map(([, x, y]) => toFloor(x, y))
+      .filter((p) => p.ahead)
+      .map((p) => p.x);
+    expect(across.every((x) => x < -SIDE_RUN_OFF || x > COURT_W + SIDE_RUN_OFF)).toBe(true);
+    expect(own(ours)).toBe(true);
+    const [theirs] = inAir(LEFT);
+    expect(theirs.points.length).toBeGreaterThan(6);
+    expect(own(theirs)).toBe(false);
+  });
 
   it('keeps every track without a court', () => {
     const s = scene('high');
@@ -132,6 +277,17 @@ describe("the court's own tosses", () => {
       expect(tossTracks(s.result([t]))).toEqual([]);
     }
   });
+
+  it.each(['stand', 'high'] as const)(
+    'from the %s camera, leaves out a ball knocked back down the court, which climbs the picture as a toss does',
+    (camera) => {
+      const s = scene(camera);
+      const knocked = thrown(s, 60, [6.3, -0.5, 1], [-0.3, 12.6, 7.6], 1.5);
+      expect(tossTracks(analysis({ tracks: knocked }))).toEqual([60]);
+      expect(tossTracks(s.result(knocked))).toEqual([]);
+      expect(tossTracks(s.result(tossFrom(s, [6.3, -0.3])))).toEqual([40]);
+    },
+  );
 });
 
 describe('far serves whose toss rose out of the region', () => {

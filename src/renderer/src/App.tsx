@@ -65,14 +65,40 @@ export function App() {
     setProjectState(next);
   }, []);
 
+  // The open project as changed last, until its save has gone out.
+  const unsaved = useRef<ProjectState | null>(null);
+
   // Every change of the open project is saved; a change within the delay replaces the pending save.
   useEffect(() => {
     if (!project) return;
+    unsaved.current = project;
     const timer = setTimeout(() => {
+      if (unsaved.current !== project) return;
+      unsaved.current = null;
       api.projects.save(project.id, project).catch(() => undefined);
     }, SAVE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [api, project]);
+
+  // A window that closes within the delay still saves its last change, as a request the browser
+  // completes after the page has gone; a window hidden (minimised, or on its way out) saves it too.
+  useEffect(() => {
+    const flush = (): void => {
+      const last = unsaved.current;
+      if (last === null) return;
+      unsaved.current = null;
+      api.keepalive.projects.save(last.id, last).catch(() => undefined);
+    };
+    const flushWhenHidden = (): void => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', flushWhenHidden);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', flushWhenHidden);
+    };
+  }, [api]);
 
   /** Runs a step that opens or makes a project: busy meanwhile, its failure in the banner. */
   const opening = async (step: () => Promise<void>): Promise<void> => {

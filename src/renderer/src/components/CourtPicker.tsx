@@ -214,47 +214,51 @@ export function CourtPicker({ timeline, court, onChange, lutId }: CourtPickerPro
   return (
     <div className="picker">
       <div className="picker-toolbar" role="toolbar" aria-label="Court picker">
-        <div className="segmented" role="group" aria-label="Camera view">
+        <div className="picker-tools">
+          <div className="segmented" role="group" aria-label="Camera view">
+            <button
+              type="button"
+              className={mode === 'full' ? 'segment marked' : 'segment'}
+              aria-pressed={mode === 'full'}
+              title="Both baselines are visible"
+              onClick={() => setMode('full')}
+            >
+              Whole court visible
+            </button>
+            <button
+              type="button"
+              className={mode === 'half' ? 'segment marked' : 'segment'}
+              aria-pressed={mode === 'half'}
+              title="Low camera: use the net instead of the far baseline"
+              onClick={() => setMode('half')}
+            >
+              Far baseline hard to see
+            </button>
+          </div>
           <button
             type="button"
-            className={mode === 'full' ? 'segment marked' : 'segment'}
-            aria-pressed={mode === 'full'}
-            title="Both baselines are visible"
-            onClick={() => setMode('full')}
+            className="button"
+            disabled={detection === 'running'}
+            title="Find the court lines in the frame shown (move the Frame slider below first if players or shadows hide them)"
+            onClick={runDetect}
           >
-            Whole court visible
-          </button>
-          <button
-            type="button"
-            className={mode === 'half' ? 'segment marked' : 'segment'}
-            aria-pressed={mode === 'half'}
-            title="Low camera: use the net instead of the far baseline"
-            onClick={() => setMode('half')}
-          >
-            Far baseline hard to see
+            {detection === 'running' ? 'Finding court…' : '✨ Detect court'}
           </button>
         </div>
-        <button
-          type="button"
-          className="button"
-          disabled={detection === 'running'}
-          title="Find the court lines in the frame shown (move the Frame slider below first if players or shadows hide them)"
-          onClick={runDetect}
-        >
-          {detection === 'running' ? 'Finding court…' : '✨ Detect court'}
-        </button>
-        <button
-          type="button"
-          className="button"
-          disabled={!marginState.enabled}
-          title={marginState.title}
-          onClick={() => setMargin(!margin)}
-        >
-          {marginState.text}
-        </button>
-        <button type="button" className="button quiet" disabled={points.length === 0} onClick={reset}>
-          Reset points
-        </button>
+        <div className="picker-tools">
+          <button
+            type="button"
+            className="button"
+            disabled={!marginState.enabled}
+            title={marginState.title}
+            onClick={() => setMargin(!margin)}
+          >
+            {marginState.text}
+          </button>
+          <button type="button" className="button quiet" disabled={points.length === 0} onClick={reset}>
+            Reset points
+          </button>
+        </div>
       </div>
       <p className="picker-instruction" aria-live="polite">
         {instruction(points.length, mode, detection, margin).map((run, i) =>

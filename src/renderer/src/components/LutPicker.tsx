@@ -36,7 +36,9 @@ export function LutPicker({ lutId, onChange, disabled = false, compact = false }
 
   const current = luts.find((lut) => lut.id === lutId) ?? null;
 
+  // A choice made after a failed load answers it: the message goes.
   const choose = (id: string | null): void => {
+    setError(null);
     onChange(id);
     api.luts.setDefault(id).catch(() => undefined);
   };
@@ -64,10 +66,12 @@ export function LutPicker({ lutId, onChange, disabled = false, compact = false }
     }
   };
 
+  // The compact form has no room for the message: its frame turns to the warning colour too.
   const select = (
     <select
       className="select"
       aria-label="Colour LUT"
+      aria-invalid={compact && error !== null}
       value={current?.id ?? NONE}
       disabled={disabled && !compact}
       title={compact ? (error ?? 'Colour LUT for preview and export') : undefined}

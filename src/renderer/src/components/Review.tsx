@@ -410,11 +410,14 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
               {fmtTime(playhead, true)} <span className="dim">/ {fmtTime(duration)}</span>
             </span>
             <span className="player-controls-end">
-              <LutPicker
-                lutId={lutId}
-                onChange={(id) => setOutput({ ...project.output, lutId: id })}
-                compact
-              />
+              <label className="player-lut" title="Colour LUT for the preview and export">
+                <span className="player-lut-word">LUT</span>
+                <LutPicker
+                  lutId={lutId}
+                  onChange={(id) => setOutput({ ...project.output, lutId: id })}
+                  compact
+                />
+              </label>
               <label title="Skip removed parts while playing (P)">
                 <input type="checkbox" checked={keptOnly} onChange={(e) => setKeptOnly(e.target.checked)} />
                 Play kept only
@@ -507,8 +510,26 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
             {selected.kept ? 'Remove rally (K)' : 'Keep rally (K)'}
           </button>
         )}
-        <span className="dim review-hint">
-          Space play · ↑↓ rallies · ←→ 5s · scroll to zoom · drag rally edges to trim
+        <span className="review-end">
+          {/* Two parts that a narrow row puts on two lines. */}
+          <span className="review-summary">
+            <span>
+              <b>{fmtDuration(keptSec)}</b>
+              <span className="dim"> of {fmtDuration(duration)}</span>
+            </span>{' '}
+            <span className="dim">· {keptShare}% kept</span>
+          </span>
+          <button type="button" className="button" onClick={onRecalibrate}>
+            Re-mark court
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            disabled={kept.length === 0}
+            onClick={() => setExportOpen(true)}
+          >
+            Export {plural(kept.length, 'rally', 'rallies')}…
+          </button>
         </span>
       </div>
       <div className="review-row tuning">
@@ -549,25 +570,8 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           max={15}
           onValue={(mergeGap) => setParams({ mergeGap })}
         />
-        <span className="review-end">
-          <span className="review-summary">
-            <b>{fmtDuration(keptSec)}</b>
-            <span className="dim">
-              {' '}
-              of {fmtDuration(duration)} · {keptShare}% kept
-            </span>
-          </span>
-          <button type="button" className="button" onClick={onRecalibrate}>
-            Re-mark court
-          </button>
-          <button
-            type="button"
-            className="button primary"
-            disabled={kept.length === 0}
-            onClick={() => setExportOpen(true)}
-          >
-            Export {plural(kept.length, 'rally', 'rallies')}…
-          </button>
+        <span className="dim review-hint">
+          Space play · ↑↓ rallies · ←→ 5s · scroll to zoom · drag rally edges to trim
         </span>
       </div>
       {exportOpen && (
