@@ -1,5 +1,6 @@
 // Ctrl-C, SIGTERM and SIGHUP (the terminal closed, the SSH connection dropped) for the command
-// lines: the first one cancels what runs, and the exit code says which signal ended it.
+// lines: the first one cancels what runs, and the exit code says which signal ended it; later ones
+// wait for the clean-up the first began.
 
 import { constants } from 'node:os';
 
@@ -18,13 +19,15 @@ const ignore = (): void => undefined;
 export function onInterrupt(cancel: () => void): Interrupt {
   let received: NodeJS.Signals | undefined;
   const onSignal = (signal: NodeJS.Signals): void => {
-    received = signal;
     // Without its terminal, printing fails; the clean-up that follows must not fail with it.
     if (signal === 'SIGHUP')
       for (const stream of [process.stdout, process.stderr]) stream.on('error', ignore);
+    // Later signals (Ctrl-C pressed again) are still taken, so that none ends the clean-up half way.
+    if (received !== undefined) return;
+    received = signal;
     cancel();
   };
-  for (const signal of SIGNALS) process.once(signal, onSignal);
+  for (const signal of SIGNALS) process.on(signal, onSignal);
   return {
     get received() {
       return received;
