@@ -80,7 +80,8 @@ describe('plovik demo', () => {
     expect(again.stdout).toContain(`The demo match rendered before is reused: ${out}\n`);
     expect(again.stdout).not.toContain('Rendering');
     expect(again.stdout).toContain(`The demo's cut: ${cut}\n`);
-  });
+    // Rendering, analysing and exporting a match: minutes on a machine busy with other test files.
+  }, 240_000);
 
   it('with --open, hands the two recordings to the app instead of cutting them', async () => {
     const out = dir.file('open');
