@@ -24,7 +24,7 @@ export const YELLOW_LIGHT_HUE_MAX = 95;
 export const BLEACHED_LIGHT_MIN = 40;
 export const BLEACHED_BALANCE = 0.6;
 export const BLEACHED_VALUE_MIN = 160;
-export const DIM_BLEACHED_VALUE_MIN = 100;
+export const DIM_BLEACHED_VALUE_MIN = 120;
 export const BLEACHED_ADDED_SHARE = 0.6;
 // A fast ball spreads its light thin along the streak it draws, so each pixel of it may add as little
 // as FAINT_LIGHT_SHARE of a ball's light (a bleached ball over dark grass reads a dim grey-green),
@@ -456,7 +456,7 @@ export class FrameAnalyzer {
       else if (side === BRIGHTER) {
         const jo = panning ? this.movedBytes(i, 0) : j;
         const jn = panning ? this.movedBytes(i, 2) : j;
-        mark = this.lightSeed(j, jo, jn);
+        mark = this.lightSeed(i, jo, jn);
       }
       if (mark === NO_SEED) continue;
       seedMark[i] = mark;
@@ -471,18 +471,39 @@ export class FrameAnalyzer {
   }
 
   /**
-   * The seed mark of the middle frame's pixel at byte offset j by the light it adds over its
-   * neighbours, read at byte offsets jo of the oldest and jn of the newest frame (where the camera
-   * moved it): a ball's light, faint light, or none.
+   * The seed mark of the middle frame's pixel i by the light it adds over its neighbours, read at
+   * byte offsets jo of the oldest and jn of the newest frame (where the camera moved it): a ball's
+   * light, faint light, or none. Dim light (below `BLEACHED_VALUE_MIN`) and faint light count from a
+   * still camera only, as a pan lines the frames up too roughly for so little light (a crowd in a pan
+   * is full of it), and must outshine the neighbours' pixels up to `PAN_REACH` around them: a thin
+   * stripe of light that moves a pixel or two, as on clothing, is no ball.
    */
-  private lightSeed(j: number, jo: number, jn: number): number {
+  private lightSeed(i: number, jo: number, jn: number): number {
     const [o, m, n] = this.rgbRing;
+    const j = i * 3;
     const red = m[j] - ((o[jo] + n[jn]) >> 1);
     const green = m[j + 1] - ((o[jo + 1] + n[jn + 1]) >> 1);
     const blue = m[j + 2] - ((o[jo + 2] + n[jn + 2]) >> 1);
     const value = Math.max(m[j], m[j + 1], m[j + 2]);
-    if (isBallLight(red, green, blue, value)) return LIGHT_SEED;
-    return isFaintBallLight(red, green, blue, value) ? FAINT_SEED : NO_SEED;
+    let mark = NO_SEED;
+    if (isBallLight(red, green, blue, value)) mark = LIGHT_SEED;
+    else if (isFaintBallLight(red, green, blue, value)) mark = FAINT_SEED;
+    const dim = mark === FAINT_SEED || (mark === LIGHT_SEED && value < BLEACHED_VALUE_MIN);
+    return dim && (this.panning || !this.outshinesAround(i)) ? NO_SEED : mark;
+  }
+
+  /**
+   * Whether the middle frame's pixel i is brighter, by a seed's difference, than every pixel of both
+   * neighbouring frames up to `PAN_REACH` around it.
+   */
+  private outshinesAround(i: number): boolean {
+    const [oldest, middle, newest] = this.sumRing;
+    const x = i % this.width;
+    const y = (i - x) / this.width;
+    return (
+      this.sideOfWindow(oldest, x, y, middle[i], BALL_DIFF_T) === BRIGHTER &&
+      this.sideOfWindow(newest, x, y, middle[i], BALL_DIFF_T) === BRIGHTER
+    );
   }
 
   /** Candidates of the middle frame from its seeds; leaves the work images clean. */

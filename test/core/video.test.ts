@@ -310,8 +310,8 @@ describe('isBallLight', () => {
     { rise: [60, 70, 45], value: 159, ball: false, why: 'too dim a pixel for light partly added' },
     { rise: [90, 100, 60], value: 159, ball: true, why: 'dimmer, but the light is mostly added' },
     { rise: [97, 97, 89], value: 131, ball: true, why: 'a small bleached ball over dark grass' },
-    { rise: [60, 60, 60], value: 100, ball: true, why: 'light mostly added, at the lowest brightness' },
-    { rise: [60, 60, 60], value: 99, ball: false, why: 'too dim a pixel even for light mostly added' },
+    { rise: [72, 72, 72], value: 120, ball: true, why: 'light mostly added, at the lowest brightness' },
+    { rise: [72, 72, 72], value: 119, ball: false, why: 'too dim a pixel even for light mostly added' },
     { rise: [60, 100, 40], value: 250, ball: false, why: 'an uneven rise, of green light at hue 100' },
     { rise: [100, 100, 39], value: 250, ball: true, why: 'yellow light at hue 60' },
     { rise: [138, 36, 40], value: 196, ball: false, why: 'skin: the rise is mostly red' },
@@ -454,6 +454,17 @@ describe('balls by the light they add', () => {
       expect(candidatesOf(line([230, 230, 230]), {}, line([200, 200, 200]), line([200, 200, 200]))).toEqual(
         [],
       );
+    });
+
+    it('leave a thin stripe of light that moves a pixel from frame to frame, as on clothing', () => {
+      const SHIRT: Rgb = [20, 30, 32];
+      const stripe = (x: number) => frame(rect(x, 20, 1, 8, [117, 126, 130]), SHIRT);
+      expect(candidatesOf(stripe(30), {}, stripe(31), stripe(29))).toEqual([]);
+      // Three pixels from where it was and will be, it is taken: those places move in 16 of its 528
+      // ring pixels.
+      expect(groups(candidatesOf(stripe(30), {}, stripe(33), stripe(27)))).toEqual([
+        [30, 23.5, 8, Math.round((16 / 528) * 100) / 100],
+      ]);
     });
 
     it('take a small bleached ball that covers its pixels only in part', () => {

@@ -11,6 +11,7 @@ import {
 import { roundTo } from '../../src/core/numbers.js';
 import {
   BALL_DIFF_T,
+  BLEACHED_VALUE_MIN,
   DEFAULT_MAX_BLOB,
   DEFAULT_MAX_CANDIDATES,
   FAINT_STREAK_MAX_CLUTTER,
@@ -235,8 +236,14 @@ function candidates(
     const rise = [0, 1, 2].map((c) => m[j + c] - Math.floor((o[jo + c] + n[jn + c]) / 2));
     const value = Math.max(m[j], m[j + 1], m[j + 2]);
     if (a !== 1) return null;
-    if (isBallLight(rise[0], rise[1], rise[2], value)) return 'light';
-    return isFaintBallLight(rise[0], rise[1], rise[2], value) ? 'faint' : null;
+    const lit = isBallLight(rise[0], rise[1], rise[2], value) ? 'light' : null;
+    const light = lit ?? (isFaintBallLight(rise[0], rise[1], rise[2], value) ? 'faint' : null);
+    // Dim or faint light counts from a still camera only, brighter than all around it in both neighbours.
+    const dim = light === 'faint' || (light === 'light' && value < BLEACHED_VALUE_MIN);
+    if (!dim) return light;
+    const [x, y] = [i % width, Math.floor(i / width)];
+    const outshines = [s0, s2].every((s) => sideAgainst(s1[i], s, x, y, [0, 0], BALL_DIFF_T, options) === 1);
+    return shifts[0] === null && outshines ? light : null;
   };
   const moving = (i: number): boolean => sides(i, MOTION_T).some((side) => side !== 0);
   const taken = new Set<number>();
