@@ -498,12 +498,24 @@ export class FrameAnalyzer {
    */
   private outshinesAround(i: number): boolean {
     const [oldest, middle, newest] = this.sumRing;
-    const x = i % this.width;
-    const y = (i - x) / this.width;
-    return (
-      this.sideOfWindow(oldest, x, y, middle[i], BALL_DIFF_T) === BRIGHTER &&
-      this.sideOfWindow(newest, x, y, middle[i], BALL_DIFF_T) === BRIGHTER
-    );
+    const level = middle[i] - BALL_DIFF_T;
+    return this.allBelow(oldest, i, level) && this.allBelow(newest, i, level);
+  }
+
+  /** Whether every mask pixel of `sums` up to `PAN_REACH` around pixel i lies below `level`. */
+  private allBelow(sums: Int16Array, i: number, level: number): boolean {
+    const { width, height, mask } = this;
+    const cx = i % width;
+    const cy = (i - cx) / width;
+    const x0 = Math.max(0, cx - PAN_REACH);
+    const x1 = Math.min(width - 1, cx + PAN_REACH);
+    const y1 = Math.min(height - 1, cy + PAN_REACH);
+    for (let y = Math.max(0, cy - PAN_REACH); y <= y1; y++) {
+      for (let x = x0, k = y * width + x0; x <= x1; x++, k++) {
+        if (mask[k] !== 0 && sums[k] >= level) return false;
+      }
+    }
+    return true;
   }
 
   /** Candidates of the middle frame from its seeds; leaves the work images clean. */
