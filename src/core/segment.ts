@@ -1,6 +1,6 @@
 // Point building: the one pass over serves and strokes that turns them into clips the way a person
-// edits a match, and the clip list's shot counts and kept time. The shot evidence and the activity
-// curve it builds on live beside it and are offered here too.
+// edits a match, from evidence gathered once per analysis, and the clip list's shot counts and kept
+// time. The shot evidence and the activity curve it builds on live beside it and are offered here too.
 
 import { roundTo } from './numbers.js';
 import {

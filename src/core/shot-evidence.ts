@@ -1,5 +1,5 @@
 // Shot evidence: strokes and serves from ball tracks and pose swings, with the facts of the tracks
-// that point building reads. Pure functions of one analysis result, run on every slider move.
+// that point building reads. Pure functions of one analysis result; the review screen runs them once.
 
 import { COURT_L } from './court.js';
 import {
