@@ -82,12 +82,6 @@ describe('summary line', () => {
       '1 clip · 1m 35s of 1h 02m · up to ~250 MB · about 42s to encode',
     ],
     [
-      'while a new size is measured, not the one for the settings before',
-      { ...summary, estimate: 2.5e8, expectedSec: 42, measuring: true },
-      SETTINGS,
-      '3 clips · 1m 35s of 1h 02m · measuring the size…',
-    ],
-    [
       'a time without a size waits for the size',
       { ...summary, expectedSec: 42 },
       SETTINGS,

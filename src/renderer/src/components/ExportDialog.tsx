@@ -40,7 +40,6 @@ export function ExportDialog({ timeline, kept, output, onOutput, onClose }: Expo
   const dialogs = useDialogs();
   const [state, setState] = useState<ExportState>(SETTINGS);
   const [estimate, setEstimate] = useState<number | undefined>();
-  const [measuring, setMeasuring] = useState(false);
   const [expectedSec, setExpectedSec] = useState<number | null>(null);
   // Why the file could not be shown or played.
   const [handOff, setHandOff] = useState<string | null>(null);
@@ -54,14 +53,10 @@ export function ExportDialog({ timeline, kept, output, onOutput, onClose }: Expo
     let current = true;
     const settings = { ...output, outputPath: '' };
     // A failed estimate leaves the one before in place.
-    setMeasuring(true);
-    api
-      .estimateExport(clips, settings)
-      .then(
-        (bytes) => current && setEstimate(bytes),
-        () => undefined,
-      )
-      .finally(() => current && setMeasuring(false));
+    api.estimateExport(clips, settings).then(
+      (bytes) => current && setEstimate(bytes),
+      () => undefined,
+    );
     api.estimateExportTime(clips, settings).then(
       (sec) => current && setExpectedSec(sec),
       () => undefined,
@@ -101,7 +96,6 @@ export function ExportDialog({ timeline, kept, output, onOutput, onClose }: Expo
       matchSec: timeline.duration,
       fileCount: timeline.sources.length,
       estimate,
-      measuring,
       expectedSec,
     },
     state,

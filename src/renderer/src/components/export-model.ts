@@ -39,8 +39,6 @@ export interface Summary {
   fileCount: number;
   /** Bytes, once the estimate has come. */
   estimate?: number;
-  /** A new estimate is being measured: the one before was for other settings. */
-  measuring?: boolean;
   /** Seconds this machine is expected to take, once an export of the kind has been measured. */
   expectedSec?: number | null;
 }
@@ -51,8 +49,7 @@ export function summaryLine(summary: Summary, state: ExportState): string {
     `${plural(summary.clipCount, 'clip')} · ${fmtDuration(summary.keptSec)} of ${fmtDuration(summary.matchSec)}`,
   ];
   if (summary.fileCount > 1) parts.push(` from ${plural(summary.fileCount, 'file')}`);
-  if (state.kind === 'settings' && summary.measuring) parts.push(' · measuring the size…');
-  else if (state.kind === 'settings' && summary.estimate !== undefined) {
+  if (state.kind === 'settings' && summary.estimate !== undefined) {
     parts.push(` · up to ~${fmtBytes(summary.estimate)}`);
     if (summary.expectedSec != null) parts.push(` · about ${fmtDuration(summary.expectedSec)} to encode`);
   }
