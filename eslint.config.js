@@ -19,7 +19,6 @@ const NODE_CORE = [
   'src/core/atomic-write.ts',
   'src/core/entry.ts',
   'src/core/export.ts',
-  'src/core/export-size.ts',
   'src/core/ffmpeg.ts',
   'src/core/files.ts',
   'src/core/frame-grab.ts',

@@ -1,13 +1,11 @@
 // Export benchmark: speed in multiples of real time for H.264, HEVC and copy on 20 clips of a generated
-// 1080p recording, and the export dialog's size estimate (measured on samples) against the real output
-// size of each. With the shared real
+// 1080p recording, and the size estimate against the real output size of each. With the shared real
 // clips present, the same on a few clips of real footage.
 //   npm run build && npm run bench:export
 
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { exportClips, type Clip } from '../../src/core/export.js';
-import { measureExportSize } from '../../src/core/export-size.js';
+import { estimateSizeBytes, exportClips, type Clip } from '../../src/core/export.js';
 import { availableEncoders, hardwareEncoder, probe, runFfmpeg } from '../../src/core/ffmpeg.js';
 import { OUTPUT_CODECS, type ExportOptions, type OutputCodec } from '../../src/core/types.js';
 import { madeOnce } from './made-once.js';
@@ -54,8 +52,8 @@ async function bench(title: string, clips: Clip[]): Promise<void> {
       fadeMs: 0,
     };
     const encoder = await encoderName(codec);
-    const estimate = await measureExportSize(clips, options);
     const { bytes, elapsedSec } = await exportClips(clips, options, () => undefined);
+    const estimate = estimateSizeBytes(clips, options);
     await rm(options.outputPath, { force: true });
     console.log(
       [

@@ -61,13 +61,7 @@ export function videoBitrate(
   return roundTo((width * height * Math.min(fps, 60) * bitsPerPixel) / 1000, 0);
 }
 
-/**
- * The size that an encoder aiming at `videoBitrate` writes (a hardware encoder does), or a copy of the
- * recordings' own bytes per second. The sound counts only where the export has sound: a match with
- * no recording that has any gets none.
- */
 export function estimateSizeBytes(clips: readonly Clip[], options: ExportOptions): number {
-  const audioKbps = clips.some((clip) => clip.source.hasAudio) ? AUDIO_KBPS : 0;
   return sum(
     clips.map((clip) => {
       const { source } = clip;
@@ -75,7 +69,7 @@ export function estimateSizeBytes(clips: readonly Clip[], options: ExportOptions
       if (options.codec === 'copy')
         return source.durationSec > 0 ? (source.sizeBytes / source.durationSec) * d : 0;
       const { width, height } = targetSize(source.width, source.height, options.resolution);
-      const kbps = videoBitrate(width, height, source.fps, options.codec, options.quality) + audioKbps;
+      const kbps = videoBitrate(width, height, source.fps, options.codec, options.quality) + AUDIO_KBPS;
       return (kbps * 1000 * d) / 8;
     }),
   );
@@ -196,7 +190,7 @@ function partExtension(options: ExportOptions): string {
 const partName = (index: number, ext: string): string => `part${String(index).padStart(4, '0')}${ext}`;
 
 /** What every part's command line shares. */
-export interface PartSettings {
+interface PartSettings {
   copy: boolean;
   /** Size of every part: the reference recording's at the chosen resolution. */
   size: Size;
@@ -231,7 +225,7 @@ function videoFilters(clip: Clip, settings: PartSettings): string[] {
   return filters;
 }
 
-export function partArgs(clip: Clip, settings: PartSettings, partPath: string): string[] {
+function partArgs(clip: Clip, settings: PartSettings, partPath: string): string[] {
   const d = clipLength(clip);
   const args = ['-v', 'error', '-progress', 'pipe:1', '-nostats'];
   if (!settings.copy) args.push(...settings.decode);
@@ -382,7 +376,7 @@ export function checkExport(clips: readonly Clip[], options: ExportOptions): Cli
   return clipsToEncode(clips);
 }
 
-export async function partSettings(
+async function partSettings(
   sources: readonly SourceInfo[],
   options: ExportOptions,
   platform: NodeJS.Platform,

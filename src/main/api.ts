@@ -121,7 +121,6 @@ export interface ShellServices {
 
   // Files and export
   exists(paths: string[]): Promise<boolean[]>;
-  /** Bytes, measured on a few seconds encoded as the export would; a newer call cancels this one. */
   estimateExport(clips: Clip[], options: ExportOptions): Promise<number>;
   /** The seconds such an export is expected to take here; null until one of its kind was measured. */
   estimateExportTime(clips: Clip[], options: ExportOptions): Promise<number | null>;

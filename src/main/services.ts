@@ -12,12 +12,11 @@ import {
   settingsProblem,
   sourcesProblem,
 } from '../core/call-records.js';
-import { defaultOutputName, exportClips, isOwnRecording } from '../core/export.js';
-import { measureExportSize } from '../core/export-size.js';
+import { defaultOutputName, estimateSizeBytes, exportClips, isOwnRecording } from '../core/export.js';
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
 import { grabFrame } from '../core/frame-grab.js';
-import type { ExportOptions, ExportResult, Progress } from '../core/types.js';
+import type { ExportResult, Progress } from '../core/types.js';
 import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
 import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
@@ -61,20 +60,11 @@ function absolute(path: unknown): string {
 const lutFileOf = (lutId: string | null | undefined): string | undefined =>
   lutExists(lutId) ? lutFile(lutId as string) : undefined;
 
-/** Only the library's own file is graded with: a path from the page never reaches ffmpeg. */
-function withLibraryLut(options: ExportOptions): ExportOptions {
-  const { lutFile: _given, ...rest } = options;
-  const lut = lutFileOf(options.lutId);
-  return { ...rest, ...(lut !== undefined && { lutFile: lut }) };
-}
-
 export function createShell(options: ShellOptions): Shell {
   const { analysis, dialogs, report } = options;
   let launch = [...(options.launchRecordings ?? [])];
   // The export that `cancelExport` reaches: the latest one, until it ends.
   let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
-  // The size being measured: a newer estimate, or the shutdown, stops it.
-  let currentEstimate: { stop: AbortController; done: Promise<number> } | undefined;
   // Preview copies being made, each stopped by `cancelPreviewCopy` or on shutdown.
   const previews = new Set<{ stop: AbortController; done: Promise<string> }>();
   // Projects deleted in this run: a save of one that comes late (its thumbnail arriving, the save the
@@ -158,19 +148,7 @@ export function createShell(options: ShellOptions): Shell {
         clipsProblem(clips, 'clips'),
         exportOptionsProblem(exportOptions, 'options', false),
       );
-      // A newer estimate makes the one still measuring pointless.
-      currentEstimate?.stop.abort();
-      const stop = new AbortController();
-      const measuring = {
-        stop,
-        done: measureExportSize(clips, withLibraryLut(exportOptions), { signal: stop.signal }),
-      };
-      currentEstimate = measuring;
-      try {
-        return await measuring.done;
-      } finally {
-        if (currentEstimate === measuring) currentEstimate = undefined;
-      }
+      return estimateSizeBytes(clips, exportOptions);
     },
     estimateExportTime: async (clips, exportOptions) => {
       checkCall(
@@ -186,12 +164,15 @@ export function createShell(options: ShellOptions): Shell {
     },
     exportClips: async (clips, exportOptions) => {
       checkCall('exportClips', clipsProblem(clips, 'clips'), exportOptionsProblem(exportOptions, 'options'));
+      const lut = lutFileOf(exportOptions.lutId);
+      const { lutFile: _given, ...rest } = exportOptions;
+      // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
       const stop = new AbortController();
       const running = {
         stop,
         done: exportClips(
           clips,
-          withLibraryLut(exportOptions),
+          { ...rest, ...(lut !== undefined && { lutFile: lut }) },
           (progress) => report(PROGRESS_EVENTS.export, progress),
           { signal: stop.signal },
         ),
@@ -244,9 +225,6 @@ export function createShell(options: ShellOptions): Shell {
       analysis.kill();
       const running = currentExport;
       running?.stop.abort();
-      const estimating = currentEstimate;
-      estimating?.stop.abort();
-      await estimating?.done.catch(() => undefined);
       const making = [...previews];
       making.forEach((preview) => preview.stop.abort());
       await Promise.all(making.map((preview) => preview.done.catch(() => undefined)));

@@ -35,8 +35,6 @@ const halves = (width: number, height: number): string =>
   ].join(';');
 
 const NAME = 'Colour match';
-/** Long enough for the size's samples, a few seconds of footage, through an ffmpeg that plays them. */
-const MEASURING_MS = 30_000;
 const KEPT = { start: 1, end: 5 };
 
 const app = useApp({
@@ -138,9 +136,8 @@ describe('export dialog and LUT preview', () => {
     it('sums up the clips with the size estimate and cancels the save chooser with nothing started', async () => {
       const dialog = await openExport();
       const summary = dialog.locator('.export-summary');
-      // The size is measured on a few seconds encoded, which this ffmpeg takes as long as they play.
       await expect
-        .poll(() => summary.innerText(), { timeout: MEASURING_MS })
+        .poll(() => summary.innerText())
         .toMatch(/^1 clip · 4s of 16s from 2 files · up to ~\d+ (KB|MB)$/);
       await screenshotSizes(page, 'export-settings');
       // The save chooser opens over the dialog under its title, and says what it asks.
@@ -200,7 +197,7 @@ describe('export dialog and LUT preview', () => {
       await page.getByRole('button', { name: 'Done' }).click();
       const dialog = await openExport();
       await expect
-        .poll(() => dialog.locator('.export-summary').innerText(), { timeout: MEASURING_MS })
+        .poll(() => dialog.locator('.export-summary').innerText())
         .toMatch(/ · about \d+s to encode$/);
       // A click on the page around the dialog closes it.
       await page.mouse.click(5, 5);

@@ -4,7 +4,7 @@
 // time; then the project opened again from its card, from the cache and with its edits. Every step is
 // photographed as `day-<journey>-<step>-<slug>` for the run's contact sheet.
 
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -93,8 +93,6 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
   const shot = steps(1);
   let edited: Segment[];
   let exported: string;
-  /** The size the dialog expected, as it showed it. */
-  let estimated: string;
 
   it('welcomes a new user and opens the recordings chosen in the file chooser', async () => {
     await page.getByRole('heading', { name: 'Cut a match down to the rallies' }).waitFor();
@@ -259,10 +257,8 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
       .getByRole('button', { name: 'Original · 720p' })
       .click();
     const summary = dialog.locator('.export-summary');
-    // The size comes once a few seconds of the clips have been encoded to measure it.
-    await expect.poll(() => summary.innerText(), { timeout: 30_000 }).toMatch(/ · up to ~/);
+    await expect.poll(() => summary.innerText()).toMatch(/ · up to ~/);
     expect(await summary.innerText()).toMatch(new RegExp(`^\\d+ clips · ${kept} of 2m 00s from 2 files · `));
-    estimated = (await summary.innerText()).split(' · up to ~')[1].split(' · ')[0];
     await shot('export-settings');
 
     await dialog.getByRole('button', { name: 'Choose file & export…' }).click();
@@ -291,13 +287,6 @@ describe('journey 1: a new match, from the recordings to the exported rallies', 
     // ... and to the frame: each clip starts and ends on one, and the rally across the boundary is two.
     const pieces = clips.filter((c) => c.kept).length + 1;
     expect(Math.abs(exportedSec - keptSec(clips))).toBeLessThanOrEqual(pieces / 30 + 0.05);
-    // The size the dialog gave beforehand is the file's, give or take what a few samples can tell.
-    const { size } = statSync(exported);
-    expect(estimated).toMatch(/^\d+ (KB|MB)$/);
-    const [amount, unit] = estimated.split(' ');
-    const expected = Number(amount) * (unit === 'MB' ? 1e6 : 1e3);
-    expect(expected / size).toBeGreaterThan(0.6);
-    expect(expected / size).toBeLessThan(1.5);
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('dialog', { name: 'Export rallies' }).waitFor({ state: 'detached' });
   });

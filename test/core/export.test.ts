@@ -611,13 +611,6 @@ describe('rates and sizes', () => {
     );
   });
 
-  it('counts no sound when no recording has any, as the export then writes none', async () => {
-    const { estimateSizeBytes } = await import('../../src/core/export.js');
-    const silent = { ...HD, hasAudio: false };
-    const clips = [{ source: silent, start: 0, end: 10 }];
-    expect(estimateSizeBytes(clips, { ...BASE, resolution: '1080p' })).toBe((7520 * 1000 * 10) / 8);
-  });
-
   it('estimates a copy from the recordings’ own bytes per second', async () => {
     const { estimateSizeBytes } = await import('../../src/core/export.js');
     const clips = [
