@@ -3,7 +3,7 @@
 
 import { COURT_L } from './court.js';
 import {
-  cropToFloor,
+  courtTravel,
   fallsFreely,
   farServeEntry,
   ownCourtBall,
@@ -214,15 +214,9 @@ export interface CleanFlight {
   travel: number;
 }
 
-/** The travel of a flight, as `CleanFlight` holds it. The ball is in the air, so its points are not
- * its ground positions, but its direction along the court holds for a camera at any angle. */
+/** The travel of a flight, as `CleanFlight` holds it. */
 function flightTravel(result: AnalysisResult): (track: BallTrack) => number {
-  const toFloor = cropToFloor(result);
-  return (track) => {
-    const first = track.points[0];
-    const last = track.points[track.points.length - 1];
-    return toFloor ? toFloor(last[1], last[2]).y - toFloor(first[1], first[2]).y : first[2] - last[2];
-  };
+  return courtTravel(result) ?? ((track) => track.points[0][2] - track.points[track.points.length - 1][2]);
 }
 
 /** What clip building reads from the ball tracks: the clean flights of the court's own ball in

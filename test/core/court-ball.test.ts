@@ -415,6 +415,21 @@ describe('far serves whose toss rose out of the region', () => {
   });
 });
 
+describe('which end a flight was hit from', () => {
+  it.each(['stand', 'high', 'side'] as const)('from the %s camera, is the end it flies away from', (name) => {
+    const s = scene(name);
+    for (const end of ['near', 'far'] as const) {
+      // Across the court from the left, where the low side camera sees the ball in the air beside
+      // its own line of sight, far out on the floor.
+      for (const courtX of [-2, 0, 2]) {
+        // Read from the ball alone, the flight's first piece is the stroke.
+        const [stroke] = strokes(s.result(shot(s, 10, courtX, end)));
+        expect(stroke.side).toBe(end);
+      }
+    }
+  });
+});
+
 describe("clips from the ball alone, with a neighbour's rally in the picture", () => {
   /** A served point: the toss, then `shots` strokes alternating between the baselines. */
   const point = (s: Scene, courtX: number, fromSec: number, shots: number): BallTrack[] => [
