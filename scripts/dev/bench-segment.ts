@@ -1,13 +1,23 @@
-// Speed of clip building, which re-runs on every move of the sensitivity slider: segmentRallies,
-// computeEvidence and estimateShots over every clip, on a generated hour of a match at the density of
-// a real analysis (tens of thousands of ball tracks, most of them blobs on moving players, about two
-// thousand swings), once with poses and once from the ball alone (pose estimation off).
+// Speed of clip building on a generated hour of a match at the density of a real analysis (tens of
+// thousands of ball tracks, most of them blobs on moving players, about two thousand swings), once
+// with poses and once from the ball alone (pose estimation off). The review screen walks the tracks
+// once per analysis (pointEvidence, shotTimes, computeEvidence) and on every move of the sensitivity
+// slider builds the clips from what it holds (clipsFrom) and counts their shots (shotsWithin);
+// segmentRallies is both steps at once, as the command lines and the scorer run it. Each figure is
+// the median of repeated calls on the same analysis after warm-up calls.
 
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { toJson } from '../../src/core/json.js';
 import { roundTo } from '../../src/core/numbers.js';
-import { computeEvidence, estimateShots, segmentRallies } from '../../src/core/segment.js';
+import {
+  clipsFrom,
+  computeEvidence,
+  pointEvidence,
+  segmentRallies,
+  shotsWithin,
+  shotTimes,
+} from '../../src/core/segment.js';
 import {
   ANALYSIS_VERSION,
   DEFAULT_SEGMENT_PARAMS,
@@ -47,7 +57,9 @@ const NOISE: readonly NoiseKind[] = [
   { share: 0.04, points: [6, 21], step: [15, 30], clutter: [0, 0.2], area: { x: [0, 0.15], y: [0.05, 0.4] } },
 ];
 
-const GOALS_MS = { segmentRallies: 5, computeEvidence: 10 } as const;
+const GOALS_MS = { settingChange: 5, computeEvidence: 10 } as const;
+/** The slider's settings, in its steps of 0.05. */
+const SLIDER = Array.from({ length: 21 }, (_, i) => i / 20);
 const WARMUP = 20;
 const RUNS = 61;
 
@@ -351,12 +363,24 @@ function main(): void {
     const times = variants.map(([, r]) => column(`${measure(r).toFixed(2)} ms`)).join('');
     console.log(`${name.padEnd(30)}${times}  ${goal === undefined ? '' : `under ${goal} ms`}`);
   };
-  row('segmentRallies', (r) => medianMs(() => segmentRallies(r, params)), GOALS_MS.segmentRallies);
-  row('computeEvidence', (r) => medianMs(() => computeEvidence(r)), GOALS_MS.computeEvidence);
-  row('estimateShots over every clip', (r) => {
-    const clips = segmentRallies(r, params);
-    return medianMs(() => clips.reduce((n, c) => n + estimateShots(r, c.start, c.end), 0));
-  });
+  row('segmentRallies', (r) => medianMs(() => segmentRallies(r, params)));
+  row('pointEvidence, once', (r) => medianMs(() => pointEvidence(r)));
+  row('computeEvidence, once', (r) => medianMs(() => computeEvidence(r)), GOALS_MS.computeEvidence);
+  row('shotTimes, once', (r) => medianMs(() => shotTimes(r)));
+  row(
+    'setting: clips and shot counts',
+    (r) => {
+      const evidence = pointEvidence(r);
+      const times = shotTimes(r);
+      let move = 0;
+      return medianMs(() => {
+        const sensitivity = SLIDER[move++ % SLIDER.length];
+        const clips = clipsFrom(evidence, { ...params, sensitivity });
+        return clips.reduce((n, c) => n + shotsWithin(times, c.start, c.end), 0);
+      });
+    },
+    GOALS_MS.settingChange,
+  );
   const counts = variants.map(([, r]) => column(String(segmentRallies(r, params).length)));
   console.log(`${'clips'.padEnd(30)}${counts.join('')}`);
 }

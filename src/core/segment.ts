@@ -1,6 +1,6 @@
 // Point building: the one pass over serves and strokes that turns them into clips the way a person
-// edits a match, and the clip list's shot counts and kept time. The shot evidence and the activity
-// curve it builds on live beside it and are offered here too.
+// edits a match, from evidence gathered once per analysis, and the clip list's shot counts and kept
+// time. The shot evidence and the activity curve it builds on live beside it and are offered here too.
 
 import { roundTo } from './numbers.js';
 import {
@@ -18,6 +18,7 @@ import {
   trackWeight,
   type CleanFlight,
   type ServeEvent,
+  type Zone,
 } from './shot-evidence.js';
 import type { AnalysisResult, CourtSide, Segment, SegmentParams, Swing } from './types.js';
 
@@ -81,9 +82,19 @@ export interface PointRange {
 }
 
 type PassEvent =
-  | { kind: 'serve'; t: number; serve: ServeEvent }
-  | { kind: 'stroke'; t: number; stroke: Swing }
-  | { kind: 'flight'; t: number; end: number };
+  | { readonly kind: 'serve'; readonly t: number; readonly serve: ServeEvent }
+  | { readonly kind: 'stroke'; readonly t: number; readonly stroke: Swing }
+  | { readonly kind: 'flight'; readonly t: number; readonly end: number };
+
+/** What point building reads from an analysis, whatever the settings: the pass's events in time
+ * order, where each end's inferred serves stand, and the recording's length. Making it walks every
+ * ball track; the clips at any setting then take one pass over the events, so the review screen
+ * holds it while the settings and the edits change. Never changed once made. */
+export interface PointEvidence {
+  readonly events: readonly PassEvent[];
+  readonly inferredZones: Readonly<Record<CourtSide, Zone>>;
+  readonly durationSec: number;
+}
 
 interface PointInProgress {
   start: number;
@@ -167,6 +178,28 @@ function joinStroke(point: PointInProgress, side: CourtSide, time: number): void
   point.strokes++;
 }
 
+/** The point building evidence from the strokes, serves and clean flights of an analysis. */
+function evidenceOf(
+  result: AnalysisResult,
+  strokeList: readonly Swing[],
+  serves: readonly ServeEvent[],
+  flights: readonly CleanFlight[],
+): PointEvidence {
+  const zones = serveZones(strokeList);
+  return {
+    events: passEvents(result.video.fps, serves, strokeList, flights),
+    inferredZones: { near: zones.near.inferred, far: zones.far.inferred },
+    durationSec: result.source.durationSec,
+  };
+}
+
+/** Everything of an analysis that its clips at any setting are built from. */
+export function pointEvidence(result: AnalysisResult): PointEvidence {
+  const plan = servePlan(result);
+  const facts = trackFacts(result, plan.tossWanted);
+  return evidenceOf(result, strokesOf(result, facts.flights), servesOf(plan, facts), facts.flights);
+}
+
 /** The points of a match from its strokes (as `strokes` gives them), sorted by start. */
 export function pointsFromShots(
   result: AnalysisResult,
@@ -175,17 +208,10 @@ export function pointsFromShots(
 ): PointRange[] {
   const plan = servePlan(result);
   const facts = trackFacts(result, plan.tossWanted);
-  return pointsOf(result, sensitivity, strokeList, servesOf(plan, facts), facts.flights);
+  return pointsOf(evidenceOf(result, strokeList, servesOf(plan, facts), facts.flights), sensitivity);
 }
 
-function pointsOf(
-  result: AnalysisResult,
-  sensitivity: number,
-  strokeList: readonly Swing[],
-  serves: readonly ServeEvent[],
-  flights: readonly CleanFlight[],
-): PointRange[] {
-  const zones = serveZones(strokeList);
+function pointsOf({ events, inferredZones }: PointEvidence, sensitivity: number): PointRange[] {
   const needStrokes = minStrokes(sensitivity);
   const maxGap = maxShotGap(sensitivity);
   const ranges: PointRange[] = [];
@@ -196,7 +222,7 @@ function pointsOf(
     point = undefined;
   };
 
-  for (const ev of passEvents(result.video.fps, serves, strokeList, flights)) {
+  for (const ev of events) {
     const live =
       point !== undefined &&
       ev.t - point.alive <= maxGap &&
@@ -245,7 +271,7 @@ function pointsOf(
     const quiet = point === undefined || stroke.t - point.alive >= QUIET_BEFORE_SERVE;
     close();
     const base = { last: stroke.t, alive: stroke.t, lastSide: stroke.side, changes: 0 };
-    if (quiet && onBaseline(stroke, zones[stroke.side].inferred)) {
+    if (quiet && onBaseline(stroke, inferredZones[stroke.side])) {
       // The far serve often does not read as overhead: the first stroke from the baseline after a
       // pause is taken for a serve, and kept if it gets returned.
       const start = stroke.t - LEAD_SERVE;
@@ -266,12 +292,15 @@ function pointsOf(
 
 /** The detected clips of a match, sorted by start and not overlapping. */
 export function segmentRallies(result: AnalysisResult, params: SegmentParams): Segment[] {
+  return clipsFrom(pointEvidence(result), params);
+}
+
+/** The detected clips at these settings from the evidence `pointEvidence` made, as `segmentRallies`
+ * gives them for its analysis. */
+export function clipsFrom(evidence: PointEvidence, params: SegmentParams): Segment[] {
   const sensitivity = Math.min(1, Math.max(0, params.sensitivity));
-  const { durationSec } = result.source;
-  const plan = servePlan(result);
-  const facts = trackFacts(result, plan.tossWanted);
-  const { flights } = facts;
-  const ranges = pointsOf(result, sensitivity, strokesOf(result, flights), servesOf(plan, facts), flights)
+  const { durationSec } = evidence;
+  const ranges = pointsOf(evidence, sensitivity)
     .map((r) => ({
       ...r,
       start: Math.max(0, r.start - params.padBefore),
@@ -302,23 +331,56 @@ export function segmentRallies(result: AnalysisResult, params: SegmentParams): S
   return clips;
 }
 
-/** Strokes within [start, end] s: pose swings when usable, else clean flights at least 0.6 s apart. */
-export function estimateShots(result: AnalysisResult, start: number, end: number): number {
+/** The stroke times the shot estimate walks, in its order, whether they ascend (as tracks stored in
+ * order of their start do), and how far after the previous one taken a time must lie to count; the
+ * clip list holds it while the clips change. */
+export interface ShotTimes {
+  readonly times: Float64Array;
+  readonly ascending: boolean;
+  readonly spacing: number;
+}
+
+/** Pose swings when usable, each of which counts (no spacing); else the start times of the tracks
+ * weighing at least `FLIGHT_WEIGHT`, in stored order, at least 0.6 s apart. */
+export function shotTimes(result: AnalysisResult): ShotTimes {
   if (hasPoses(result)) {
-    let n = 0;
-    for (const s of result.poseEvents!.swings) if (s.t >= start && s.t <= end) n++;
-    return n;
+    return timesOf(
+      Float64Array.from(result.poseEvents!.swings, (s) => s.t),
+      -Infinity,
+    );
   }
   const { fps, refWidth } = result.video;
+  const times: number[] = [];
+  for (const track of result.tracks) {
+    if (trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT) times.push(track.start / fps);
+  }
+  return timesOf(Float64Array.from(times), SHOT_SPACING);
+}
+
+function timesOf(times: Float64Array, spacing: number): ShotTimes {
+  let ascending = true;
+  for (let i = 1; i < times.length && ascending; i++) ascending = times[i] >= times[i - 1];
+  return { times, ascending, spacing };
+}
+
+/** Strokes within [start, end] s of the times `shotTimes` gives. Ascending times are searched for
+ * the window; others are walked whole, as the window's times need not lie together. */
+export function shotsWithin({ times, ascending, spacing }: ShotTimes, start: number, end: number): number {
   let n = 0;
   let previous = -Infinity;
-  for (const track of result.tracks) {
-    const t = track.start / fps;
-    if (t < start || t > end || trackWeight(track, refWidth, fps) < FLIGHT_WEIGHT) continue;
-    if (t - previous > SHOT_SPACING) n++;
+  for (let i = ascending ? lowerBound(times, start, (t) => t) : 0; i < times.length; i++) {
+    const t = times[i];
+    if (t > end && ascending) break;
+    if (t < start || t > end) continue;
+    if (t - previous > spacing) n++;
     previous = t;
   }
   return n;
+}
+
+/** Strokes within [start, end] s: pose swings when usable, else clean flights at least 0.6 s apart. */
+export function estimateShots(result: AnalysisResult, start: number, end: number): number {
+  return shotsWithin(shotTimes(result), start, end);
 }
 
 /** Summed length (s) of the kept clips; overlapping clips count twice. */

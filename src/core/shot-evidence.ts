@@ -1,5 +1,5 @@
 // Shot evidence: strokes and serves from ball tracks and pose swings, with the facts of the tracks
-// that point building reads. Pure functions of one analysis result, run on every slider move.
+// that point building reads. Pure functions of one analysis result; the review screen runs them once.
 
 import { COURT_L } from './court.js';
 import {
@@ -295,7 +295,7 @@ export function ballStrokes(result: AnalysisResult, minTravel: number): Swing[] 
 }
 
 /** Index of the first element of `sorted` (ascending by `key`) whose key is at least `value`. */
-export function lowerBound<T>(sorted: readonly T[], value: number, key: (item: T) => number): number {
+export function lowerBound<T>(sorted: ArrayLike<T>, value: number, key: (item: T) => number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {

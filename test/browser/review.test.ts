@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { parseCourt } from '../../scripts/command.js';
 import { buildSegments } from '../../src/core/edits.js';
 import { newProject } from '../../src/core/project.js';
+import { estimateShots } from '../../src/core/segment.js';
 import { makeTimeline } from '../../src/core/timeline.js';
 import type { AnalysisResult, Segment } from '../../src/core/types.js';
 import type { ProjectState, SourceInfo } from '../../src/main/api.js';
@@ -17,7 +18,7 @@ import { mediaUrl } from '../../src/core/wire.js';
 import { zoomTo } from '../../src/renderer/src/components/review-model.js';
 import { timeToX } from '../../src/renderer/src/components/timeline-model.js';
 import { analysisSettings, joinAnalyses } from '../../src/renderer/src/project.js';
-import { fmtTime } from '../../src/renderer/src/util.js';
+import { fmtTime, plural } from '../../src/renderer/src/util.js';
 import { screenshotSizes, useApp } from '../support/browser.js';
 import { recording } from '../support/fixtures.js';
 import { generatedMatch } from '../support/generated-match.js';
@@ -111,11 +112,16 @@ describe('review screen on a two-file match', () => {
     await page.getByRole('region', { name: 'Clips' }).waitFor();
   }, 300_000);
 
-  it('lists the clips detection found, one across the boundary, and keeps the summary', async () => {
+  it('lists the clips detection found, one across the boundary, with their shots, and keeps the summary', async () => {
     const clips = await shownClips();
     const boundary = makeTimeline(sources).offsets[1];
     expect(clips.some((clip) => clip.start < boundary && clip.end > boundary)).toBe(true);
     await expect.poll(() => page.locator('.clip-row').count()).toBe(clips.length);
+    const shots = clips
+      .filter((clip) => clip.kind !== 'serve')
+      .map((clip) => plural(estimateShots(analysis, clip.start, clip.end), 'shot'));
+    expect(shots.some((text) => text !== plural(0, 'shot'))).toBe(true);
+    expect(await page.locator('.clip-row .clip-shots').allInnerTexts()).toEqual(shots);
     const keptSec = clips.filter((c) => c.kept).reduce((sum, c) => sum + c.end - c.start, 0);
     await expect
       .poll(async () => (await stored()).summary)

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { generatedHour } from '../../scripts/dev/bench-segment.js';
 import { MATCH_COURT, MATCH_CROP } from '../../scripts/dev/match-court.js';
 import { seededRandom } from '../../src/core/random.js';
 import { apply, courtToImage } from '../../src/core/court.js';
 import {
+  clipsFrom,
   computeEvidence,
   detectServes,
   estimateShots,
@@ -10,8 +12,11 @@ import {
   hasPoses,
   isFlight,
   onBaseline,
+  pointEvidence,
   segmentRallies,
   serveZones,
+  shotsWithin,
+  shotTimes,
   strokes,
   tossTracks,
   totalDuration,
@@ -25,6 +30,7 @@ import {
   type SegmentParams,
   type Swing,
 } from '../../src/core/types.js';
+import { deepFreeze } from '../support/freeze.js';
 import {
   analysis,
   flight,
@@ -738,5 +744,68 @@ describe('shot estimate and kept time', () => {
     });
     expect(totalDuration([clip(0, 10, true), clip(5, 12.5, true), clip(20, 30, false)])).toBe(17.5);
     expect(totalDuration([])).toBe(0);
+  });
+});
+
+describe('evidence held while the settings change', () => {
+  // Twenty minutes of a generated match at a real analysis's density, with poses and from the ball
+  // alone, and with its tracks stored out of start order.
+  const match = deepFreeze(generatedHour(4, 1200).result);
+  const ballOnly: AnalysisResult = { ...match, poseEvents: undefined };
+  const tracks = [...ballOnly.tracks];
+  const random = seededRandom(8);
+  for (let i = tracks.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [tracks[i], tracks[j]] = [tracks[j], tracks[i]];
+  }
+  const matches: [string, AnalysisResult][] = [
+    ['with poses', match],
+    ['from the ball alone', ballOnly],
+    ['with tracks out of order', { ...ballOnly, tracks }],
+  ];
+  // The slider up and back down, and settings other than the sensitivity.
+  const steps = Array.from({ length: 21 }, (_, i) => i / 20);
+  const settings: SegmentParams[] = [
+    ...[...steps, ...steps.reverse()].map((sensitivity) => ({ ...DEFAULT_SEGMENT_PARAMS, sensitivity })),
+    { sensitivity: 0.5, padBefore: 0, padAfter: 0, mergeGap: 0, minDuration: 0 },
+    { sensitivity: 0.7, padBefore: 2, padAfter: 3, mergeGap: 6, minDuration: 8 },
+  ];
+
+  /** The shot estimate as a walk over the stored tracks or the swings. */
+  const walkedShots = (result: AnalysisResult, start: number, end: number): number => {
+    if (hasPoses(result)) return result.poseEvents!.swings.filter((s) => s.t >= start && s.t <= end).length;
+    const { fps, refWidth } = result.video;
+    let n = 0;
+    let previous = -Infinity;
+    for (const t of result.tracks) {
+      const at = t.start / fps;
+      if (at < start || at > end || trackWeight(t, refWidth, fps) < 0.3) continue;
+      if (at - previous > 0.6) n++;
+      previous = at;
+    }
+    return n;
+  };
+
+  it.each(matches)('%s: gives at every setting the clips and shot counts made afresh', (_name, result) => {
+    deepFreeze(result);
+    const evidence = deepFreeze(pointEvidence(result));
+    const times = shotTimes(result);
+    for (const params of settings) {
+      const clips = clipsFrom(evidence, params);
+      expect(clips).toEqual(segmentRallies(result, params));
+      // Walking every track for every clip is slow: the counts at the slider's ends and middle.
+      if (params.sensitivity % 0.5 !== 0) continue;
+      const counts = clips.map((c) => shotsWithin(times, c.start, c.end));
+      expect(counts).toEqual(clips.map((c) => walkedShots(result, c.start, c.end)));
+    }
+    expect(times).toEqual(shotTimes(result));
+  });
+
+  it('has clips and shots to compare in every case', () => {
+    for (const [, result] of matches) {
+      const clips = segmentRallies(result, DEFAULT_SEGMENT_PARAMS);
+      expect(clips.length).toBeGreaterThan(10);
+      expect(clips.some((c) => walkedShots(result, c.start, c.end) > 3)).toBe(true);
+    }
   });
 });

@@ -3,9 +3,9 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
-  buildSegments,
   deleteClip,
   edgeLimits,
+  mergeWithManual,
   resetManual,
   setAllKept,
   splitClipAt,
@@ -13,7 +13,15 @@ import {
   trimClip,
   addClipFromMarks,
 } from '../../../core/edits.js';
-import { computeEvidence, estimateShots, totalDuration } from '../../../core/segment.js';
+import {
+  clipsFrom,
+  computeEvidence,
+  pointEvidence,
+  shotsWithin,
+  shotTimes,
+  totalDuration,
+  type ShotTimes,
+} from '../../../core/segment.js';
 import { toLocal, type Timeline as MatchTimeline } from '../../../core/timeline.js';
 import type { AnalysisResult, Segment, SegmentParams } from '../../../core/types.js';
 import type { ProjectState } from '../../../main/api.js';
@@ -83,9 +91,13 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
   const lutId = project.output.lutId ?? null;
 
   const evidence = useMemo(() => computeEvidence(analysis), [analysis]);
+  // Walking every ball track is done once per analysis; a setting or an edit only rebuilds the
+  // clips from what it found (the list buildSegments gives).
+  const detection = useMemo(() => pointEvidence(analysis), [analysis]);
+  const shots = useMemo(() => shotTimes(analysis), [analysis]);
   const segments = useMemo(
-    () => buildSegments(analysis, project.params, project.manual),
-    [analysis, project.params, project.manual],
+    () => mergeWithManual(clipsFrom(detection, project.params), project.manual),
+    [detection, project.params, project.manual],
   );
   const kept = useMemo(() => segments.filter((clip) => clip.kept), [segments]);
   const keptSec = useMemo(() => totalDuration(kept), [kept]);
@@ -438,7 +450,7 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
           </div>
         </div>
         <ClipList
-          analysis={analysis}
+          shots={shots}
           segments={segments}
           keptCount={kept.length}
           keptSec={keptSec}
@@ -631,7 +643,7 @@ function NumberInput({ label, title, value, max, onValue }: NumberInputProps) {
 }
 
 interface ClipListProps {
-  analysis: AnalysisResult;
+  shots: ShotTimes;
   segments: Segment[];
   keptCount: number;
   keptSec: number;
@@ -655,8 +667,8 @@ function ClipList(props: ClipListProps) {
     if (head.current) head.current.indeterminate = some;
   }, [some]);
   const shots = useMemo(
-    () => new Map(segments.map((clip) => [clip.id, estimateShots(props.analysis, clip.start, clip.end)])),
-    [props.analysis, segments],
+    () => new Map(segments.map((clip) => [clip.id, shotsWithin(props.shots, clip.start, clip.end)])),
+    [props.shots, segments],
   );
 
   return (
