@@ -646,6 +646,39 @@ function firstFlightEnd(pts: BallTrack['points'], apex: number, refWidth: number
   return pts.length - 1;
 }
 
+/** A near serve leaves the racket at least this high (m) and flies down the court at least this
+ * fast (m/s), downwards, where the picture first shows it no farther than `reach` (m) from the
+ * near baseline: no rally stroke is hit down from that high that fast. */
+const NEAR_SERVE = Object.freeze({ height: 2, speed: 24, reach: 8 });
+
+/**
+ * Whether a flight is a near serve, from the ball alone: the flight under gravity fitted to its
+ * first piece starts as high over the near end, within the court's width and run-off, as a serve
+ * is struck, and flies down the court as fast and as steeply down as one. From a low camera the
+ * near toss rises out of the picture, and the serve is the first the ball shows of it. None
+ * without a camera.
+ */
+export function nearServeFlight(result: AnalysisResult): (track: BallTrack) => boolean {
+  const camera = courtCamera(result);
+  if (!camera) return () => false;
+  const { fps, refWidth } = result.video;
+  return (track) => {
+    const fit = fitFlight(camera, flightPieces(track, refWidth)[0].points, fps);
+    if (!fit || !(fit.residual <= FIT_RESIDUAL)) return false;
+    const [x, y, z] = fit.p0;
+    const [, vy, vz] = fit.v0;
+    return (
+      z >= NEAR_SERVE.height &&
+      vy >= NEAR_SERVE.speed &&
+      vz < 0 &&
+      y >= -SERVER_BEHIND &&
+      y <= NEAR_SERVE.reach &&
+      x >= -SIDE_RUN_OFF &&
+      x <= COURT_W + SIDE_RUN_OFF
+    );
+  };
+}
+
 /** Whether the ball came down into the start of its rise by more than a hand's dip, within
  * `window` frames before it. */
 function fallsInto(pts: BallTrack['points'], from: number, rise: number, window: number): boolean {

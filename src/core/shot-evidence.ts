@@ -6,6 +6,7 @@ import {
   courtTravel,
   fallsFreely,
   farServeEntry,
+  nearServeFlight,
   ownCourtBall,
   ownCourtToss,
   type TossRise,
@@ -87,6 +88,8 @@ export interface ServeEvent {
   side: CourtSide;
   /** The toss was seen in the ball tracks. */
   toss?: boolean;
+  /** The serve's own flight was seen in the ball tracks. */
+  flight?: boolean;
 }
 
 export const hundredths = (v: number): number => roundTo(v, 2);
@@ -222,12 +225,13 @@ function flightTravel(result: AnalysisResult): (track: BallTrack) => number {
 /** What clip building reads from the ball tracks: the clean flights of the court's own ball in
  * track order, which give both the strokes read from the ball and the flights that keep a point
  * alive; the toss times, ascending, of the tracks `tossWanted` lets through; and, from the ball
- * alone, the start times of far serves seen without their toss. An hour holds tens of thousands of
- * tracks, so they are walked once per rebuild. */
+ * alone, the start times of far serves seen without their toss and of near serves' flights. An hour
+ * holds tens of thousands of tracks, so they are walked once per rebuild. */
 export interface TrackFacts {
   flights: CleanFlight[];
   tosses: number[];
   farEntries: number[];
+  nearServes: number[];
 }
 
 export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => boolean): TrackFacts {
@@ -235,6 +239,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const flights: CleanFlight[] = [];
   const tosses: number[] = [];
   const farEntries: number[] = [];
+  const nearServes: number[] = [];
   let scratch = tossScratch(64);
   const ownBall = ownCourtBall(result);
   const ownToss = ownCourtToss(result);
@@ -245,6 +250,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   // poses the swings give the strokes and the overheads the serves.
   const fromBall = !hasPoses(result);
   const enters = fromBall ? farServeEntry(result) : () => false;
+  const served = fromBall ? nearServeFlight(result) : () => false;
   const pieces = fromBall
     ? (track: BallTrack): BallTrack[] => flightPieces(track, refWidth)
     : (track: BallTrack): BallTrack[] => [track];
@@ -261,6 +267,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
       if ((flights.length > before || entry) && ownBall(track)) {
         if (entry) farEntries.push(track.start / fps);
+        else if (served(track)) nearServes.push(track.start / fps);
       } else {
         flights.length = before;
       }
@@ -271,7 +278,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       if (toss && ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }
-  return { flights, tosses: tosses.sort((a, b) => a - b), farEntries };
+  return { flights, tosses: tosses.sort((a, b) => a - b), farEntries, nearServes };
 }
 
 const noTosses = (): boolean => false;
@@ -425,9 +432,11 @@ export function servePlan(result: AnalysisResult): ServePlan {
   return { motions, tossWanted };
 }
 
-export function servesOf({ motions }: ServePlan, { tosses, farEntries }: TrackFacts): ServeEvent[] {
+export function servesOf({ motions }: ServePlan, facts: TrackFacts): ServeEvent[] {
+  const { tosses, farEntries, nearServes } = facts;
   if (!motions) {
-    // From the ball alone: every toss, and every far serve whose toss rose out of the region.
+    // From the ball alone: every toss, every far serve whose toss rose out of the region, and every
+    // near serve's flight whose toss was not seen, as from a low camera it rises out of the picture.
     const near: ServeEvent[] = tosses.map((t) => ({
       start: t,
       hit: t + TOSS_TO_HIT,
@@ -435,7 +444,14 @@ export function servesOf({ motions }: ServePlan, { tosses, farEntries }: TrackFa
       toss: true,
     }));
     const far: ServeEvent[] = farEntries.map((t) => ({ start: t - TOSS_TO_HIT, hit: t, side: 'far' }));
-    return [...near, ...far].sort((a, b) => a.start - b.start);
+    const tossed = (t: number): boolean => {
+      const k = lowerBound(tosses, t - TOSS_BEFORE_HIT.max, (toss) => toss);
+      return k < tosses.length && tosses[k] <= t;
+    };
+    const flown: ServeEvent[] = nearServes
+      .filter((t) => !tossed(t))
+      .map((t) => ({ start: t - TOSS_TO_HIT, hit: t, side: 'near', flight: true }));
+    return [...near, ...far, ...flown].sort((a, b) => a.start - b.start);
   }
   const serves: ServeEvent[] = [];
   for (const { first, hit } of motions) {

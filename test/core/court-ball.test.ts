@@ -415,6 +415,44 @@ describe('far serves whose toss rose out of the region', () => {
   });
 });
 
+describe('near serves seen by their flight alone', () => {
+  // From the low side camera the near toss rises out of the picture: the serve's flight, from
+  // 0.15 s after the hit, is the first the ball shows of it.
+  const side = scene('side');
+  const high = scene('high');
+  /** Struck 2.8 m up over the near baseline at 59.85 s, down the court towards the far service box. */
+  const serve = (s: Scene, courtX: number, v: Vec3): BallTrack[] =>
+    thrown(s, 60, [courtX + 6 + 0.15 * v[0], -0.3 + 0.15 * v[1], 2.8 + 0.15 * v[2]], v, 0.45);
+  const servesOf = (s: Scene, tracks: BallTrack[]) =>
+    detectServes(s.result(tracks)).map((v) => [v.start, v.hit, v.side, v.flight ?? false]);
+
+  it('takes the flight for a near serve, and keeps the fault that nobody returned as a clip', () => {
+    const tracks = serve(side, 0, [-2, 30, -3]);
+    expect(tracks).toHaveLength(1);
+    expect(servesOf(side, tracks)).toEqual([[59, 60, 'near', true]]);
+    const clips = segmentRallies(side.result(tracks), DEFAULT_SEGMENT_PARAMS);
+    expect(clips.map((c) => c.kind)).toEqual(['serve']);
+  });
+
+  it.each([
+    ['a stroke from the near baseline, hit up over the net', side, shot(side, 60, 0, 'near')],
+    ['a serve as fast, but hit up', side, serve(side, 0, [-2, 30, 1])],
+  ])('takes none from %s', (_what, s, tracks) => {
+    expect(tracks.length).toBeGreaterThan(0);
+    expect(servesOf(s, tracks)).toEqual([]);
+  });
+
+  it('reads none where the toss was seen, nor with poses', () => {
+    const tracks = serve(high, 0, [-2, 30, -3]);
+    expect(servesOf(high, tracks)).toEqual([[59, 60, 'near', true]]);
+    const vUp = Math.sqrt(2 * G * 1.7);
+    const toss = thrown(high, 59, [6, -0.3, 1.5], [0, 0.2, vUp], vUp / G);
+    expect(servesOf(high, [...toss, ...tracks])).toEqual([[59, 60, 'near', false]]);
+    const withPoses = { ...high.result(tracks), poseEvents: { swings: [], pickups: [], coverage: 0.9 } };
+    expect(detectServes(withPoses)).toEqual([]);
+  });
+});
+
 describe('which end a flight was hit from', () => {
   it.each(['stand', 'high', 'side'] as const)('from the %s camera, is the end it flies away from', (name) => {
     const s = scene(name);
