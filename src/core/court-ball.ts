@@ -425,29 +425,24 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
   };
 }
 
-/** Beyond this far (m) past either baseline, a flight's end taken as lying on the floor says little
- * of where the ball was. */
-const FLOOR_REACH = 5;
-
 /**
  * How far along the court (m, positive towards the far baseline) each flight travels from its first
  * point to its last, or none without a court. A ball in the air maps onto the floor farther from
- * the camera than it is, the more so the nearer it flies to the camera's height, and nowhere above
- * it: from a low camera its ends can map anywhere along the court. Where either end maps beyond
- * reach of the court, the flight under gravity fitted to the track tells it, where one fits.
+ * the camera than it is, which keeps its direction, but above the camera's height it maps nowhere,
+ * as it often flies from a low camera: where either end lies above the horizon, the flight under
+ * gravity fitted to the track tells it, where one fits.
  */
 export function courtTravel(result: AnalysisResult): ((track: BallTrack) => number) | undefined {
   const toFloor = cropToFloor(result);
   if (!toFloor) return undefined;
   const camera = courtCamera(result);
   const { fps } = result.video;
-  const beyond = (p: FloorPoint): boolean => !p.ahead || p.y < -FLOOR_REACH || p.y > COURT_L + FLOOR_REACH;
   return (track) => {
     const first = track.points[0];
     const last = track.points[track.points.length - 1];
     const from = toFloor(first[1], first[2]);
     const to = toFloor(last[1], last[2]);
-    if (camera && (beyond(from) || beyond(to))) {
+    if (camera && !(from.ahead && to.ahead)) {
       const fit = fitFlight(camera, track.points, fps);
       if (fit && fit.residual <= FIT_RESIDUAL) return (fit.v0[1] * (track.end - track.start)) / fps;
     }

@@ -62,6 +62,9 @@ const SERVE_MIN_LEAD = 0.3;
 const SERVE_REPEAT = 1;
 /** Without poses, a toss is hit this long (s) after it starts. */
 const TOSS_TO_HIT = 1;
+/** A serve's flight starts at least this long (s) after the court's last flight ended; in a rally
+ * a ball hit down as fast answers one. */
+const QUIET_BEFORE_SERVE_FLIGHT = 1.5;
 /** Distances behind the baseline (m) at or beyond this are not serving positions. */
 const ZONE_OUTLIER = 7;
 /** Overheads of one end needed to measure its zones. */
@@ -254,6 +257,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const pieces = fromBall
     ? (track: BallTrack): BallTrack[] => flightPieces(track, refWidth)
     : (track: BallTrack): BallTrack[] => [track];
+  let lastEnd = -Infinity;
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
@@ -266,8 +270,10 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       }
       const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
       if ((flights.length > before || entry) && ownBall(track)) {
+        const quiet = track.start - lastEnd >= QUIET_BEFORE_SERVE_FLIGHT * fps;
         if (entry) farEntries.push(track.start / fps);
-        else if (served(track)) nearServes.push(track.start / fps);
+        else if (quiet && served(track)) nearServes.push(track.start / fps);
+        lastEnd = Math.max(lastEnd, track.end);
       } else {
         flights.length = before;
       }

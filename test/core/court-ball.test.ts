@@ -437,6 +437,11 @@ describe('near serves seen by their flight alone', () => {
   it.each([
     ['a stroke from the near baseline, hit up over the net', side, shot(side, 60, 0, 'near')],
     ['a serve as fast, but hit up', side, serve(side, 0, [-2, 30, 1])],
+    [
+      'a smash hit back just after a lob came in',
+      side,
+      [...shot(side, 58.5, 0, 'far'), ...serve(side, 0, [-2, 30, -3])],
+    ],
   ])('takes none from %s', (_what, s, tracks) => {
     expect(tracks.length).toBeGreaterThan(0);
     expect(servesOf(s, tracks)).toEqual([]);
