@@ -272,7 +272,8 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       if ((flights.length > before || entry) && ownBall(track)) {
         const quiet = track.start - lastEnd >= QUIET_BEFORE_SERVE_FLIGHT * fps;
         if (entry) farEntries.push(track.start / fps);
-        else if (quiet && served(track)) nearServes.push(track.start / fps);
+        else if (quiet && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT && served(track))
+          nearServes.push(track.start / fps);
         lastEnd = Math.max(lastEnd, track.end);
       } else {
         flights.length = before;
