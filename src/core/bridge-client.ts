@@ -7,6 +7,7 @@ import type { Progress } from './types.js';
 import {
   APP_GROUP,
   CALL_HEADER,
+  CLOSING_EVENT,
   EVENTS_PATH,
   fromWire,
   mediaUrl,
@@ -30,6 +31,11 @@ export interface BridgeAnswered {
   onAnalysisProgress(callback: (progress: Progress) => void): () => void;
   onExportProgress(callback: (progress: Progress) => void): () => void;
   onPreviewProgress(callback: (progress: Progress) => void): () => void;
+  /**
+   * Runs the callback when the shell is about to quit; the shell waits (briefly) until every such
+   * callback has settled, so a save made in it reaches the disk.
+   */
+  onShellClosing(callback: () => Promise<void>): () => void;
   readonly platform: string;
   mediaUrl(path: string): string;
   pathForFile(file: never): string;
@@ -99,13 +105,30 @@ async function call(transport: Transport, group: string, name: string, args: unk
   throw new Error(`The shell answered ${response.status}`);
 }
 
-/** The two subscriptions over one event stream, open while anyone listens. */
-function progressSubscriptions(base: string, openEvents: (url: string) => EventSourceLike) {
+/**
+ * The progress subscriptions and the shell's closing over one event stream, open while anyone listens.
+ * Once the closing callbacks have settled the stream is closed for good: that tells the shell this
+ * window is done, and the shell is going away.
+ */
+function eventSubscriptions(base: string, openEvents: (url: string) => EventSourceLike) {
   const listeners = new Map<ProgressEvent, Set<(progress: Progress) => void>>(
     Object.values(PROGRESS_EVENTS).map((event) => [event, new Set()]),
   );
+  const closing = new Set<() => Promise<void>>();
   let source: EventSourceLike | undefined;
-  const listening = (): boolean => [...listeners.values()].some((set) => set.size > 0);
+  let shellClosed = false;
+  const listening = (): boolean => closing.size > 0 || [...listeners.values()].some((set) => set.size > 0);
+
+  const closeSource = (): void => {
+    source?.close();
+    source = undefined;
+  };
+
+  const onClosing = async (): Promise<void> => {
+    shellClosed = true;
+    await Promise.allSettled([...closing].map((callback) => callback()));
+    closeSource();
+  };
 
   const open = (): EventSourceLike => {
     const opened = openEvents(base + EVENTS_PATH);
@@ -115,23 +138,28 @@ function progressSubscriptions(base: string, openEvents: (url: string) => EventS
         for (const callback of [...set]) callback(progress);
       });
     }
+    opened.addEventListener(CLOSING_EVENT, () => void onClosing());
     return opened;
   };
 
-  return (event: ProgressEvent) =>
-    (callback: (progress: Progress) => void): (() => void) => {
-      // Each subscription removes exactly its own callback, also when one is subscribed twice.
-      const subscription = (progress: Progress): void => callback(progress);
-      listeners.get(event)?.add(subscription);
-      source ??= open();
-      return () => {
-        listeners.get(event)?.delete(subscription);
-        if (!listening()) {
-          source?.close();
-          source = undefined;
-        }
-      };
+  /** Adds the callback to its set, opening the stream if need be; answers what removes exactly it. */
+  const subscribe = <T>(set: Set<T>, subscription: T): (() => void) => {
+    set.add(subscription);
+    if (!shellClosed) source ??= open();
+    return () => {
+      set.delete(subscription);
+      if (!listening()) closeSource();
     };
+  };
+
+  return {
+    // Each subscription removes exactly its own callback, also when one is subscribed twice.
+    progress:
+      (event: ProgressEvent) =>
+      (callback: (progress: Progress) => void): (() => void) =>
+        subscribe(listeners.get(event)!, (progress: Progress): void => callback(progress)),
+    closing: (callback: () => Promise<void>): (() => void) => subscribe(closing, () => callback()),
+  };
 }
 
 const isServiceName = (name: string | symbol): name is string => typeof name === 'string' && name !== 'then';
@@ -165,7 +193,7 @@ function services(transport: Transport, local: Record<string, unknown> = {}): ob
 export function createBridgeClient<Api extends BridgeAnswered>(options: BridgeOptions): Api {
   const base = options.base ?? '';
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const subscribe = progressSubscriptions(base, options.openEvents ?? defaultEvents);
+  const events = eventSubscriptions(base, options.openEvents ?? defaultEvents);
   return services(
     { fetch: fetchFn, base, keepalive: false },
     {
@@ -173,9 +201,10 @@ export function createBridgeClient<Api extends BridgeAnswered>(options: BridgeOp
       mediaUrl: (path: string) => base + mediaUrl(path),
       // A browser reveals no paths of dropped files.
       pathForFile: () => '',
-      onAnalysisProgress: subscribe(PROGRESS_EVENTS.analysis),
-      onExportProgress: subscribe(PROGRESS_EVENTS.export),
-      onPreviewProgress: subscribe(PROGRESS_EVENTS.preview),
+      onAnalysisProgress: events.progress(PROGRESS_EVENTS.analysis),
+      onExportProgress: events.progress(PROGRESS_EVENTS.export),
+      onPreviewProgress: events.progress(PROGRESS_EVENTS.preview),
+      onShellClosing: events.closing,
       keepalive: services({ fetch: fetchFn, base, keepalive: true }),
     },
   ) as Api;

@@ -25,6 +25,12 @@ export const PROGRESS_EVENTS = {
 } as const;
 export type ProgressEvent = (typeof PROGRESS_EVENTS)[keyof typeof PROGRESS_EVENTS];
 
+/**
+ * The event that tells each window the shell is about to quit: the window saves what it has pending
+ * and then closes its event stream, which is how the shell learns it is done.
+ */
+export const CLOSING_EVENT = 'closing';
+
 export const servicePath = (group: string, name: string): string => `${API_PREFIX}${group}/${name}`;
 
 /**

@@ -149,6 +149,8 @@ export interface PlovikApi extends ShellServices, BridgeAnswered {
   onAnalysisProgress(callback: (progress: Progress) => void): Unsubscribe;
   onExportProgress(callback: (progress: Progress) => void): Unsubscribe;
   onPreviewProgress(callback: (progress: Progress) => void): Unsubscribe;
+  /** The callback runs as the shell quits, which waits a little for it: to save what is pending. */
+  onShellClosing(callback: () => Promise<void>): Unsubscribe;
   /** "darwin", "win32" or "linux". */
   readonly platform: string;
   /** The shell's address of a recording, for the video player and the LUT preview. */

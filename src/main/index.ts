@@ -1,7 +1,8 @@
 // The shell's entry (`plovik open`): sets up the name, the data folder and the shipped ffprobe, serves
 // the interface and its services on loopback, prints the window's address, opens the window, and
-// quits when the window's process ends or on Ctrl-C, killing the analysis host and cancelling the
-// export on the way. One shell at a time serves a data folder: a second would share its window's profile.
+// quits when the window's process ends or on Ctrl-C, letting the window save first, killing the
+// analysis host and cancelling the export on the way. One shell at a time serves a data folder: a
+// second would share its window's profile.
 
 import { mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -179,6 +180,8 @@ async function serve(args: OpenArgs, port: number): Promise<number> {
   });
 
   const code = await Promise.race([stop.signal, ...(windowClosed ? [windowClosed] : [])]);
+  // An edit still within the page's save delay is saved before the window goes.
+  await server.windowsSaved();
   window?.close();
   await shell.shutdown();
   await server.close();

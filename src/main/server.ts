@@ -14,6 +14,7 @@ import {
   API_PREFIX,
   APP_GROUP,
   CALL_HEADER,
+  CLOSING_EVENT,
   EVENTS_PATH,
   fromWire,
   MEDIA_PATH,
@@ -36,6 +37,8 @@ export const CONTENT_SECURITY_POLICY =
 const MAX_CALL_BYTES = 64 * 1024 * 1024;
 const KEEP_ALIVE_MS = 15_000;
 const SETTLE_MS = 50;
+/** How long quitting waits for the windows to save: a project is small, a window that takes longer is stuck. */
+const CLOSING_WAIT_MS = 2_000;
 
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,6 +68,11 @@ export interface ShellServer {
   readonly address: string;
   /** Sends a report to every connected window; with none connected it is dropped. */
   broadcast(event: ProgressEvent, progress: Progress): void;
+  /**
+   * Tells every connected window that the shell is quitting, and waits until each has saved what it
+   * had pending and let go of its event stream, but no longer than a short bound.
+   */
+  windowsSaved(): Promise<void>;
   /** Stops serving once every service call that has come in is answered. */
   close(): Promise<void>;
 }
@@ -204,6 +212,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const secret = Buffer.from(randomBytes(32).toString('hex'), 'utf8');
   const sessions = new Set<string>();
   const windows = new Set<ServerResponse>();
+  // Called whenever a window lets go of its event stream.
+  const windowLeft = new Set<() => void>();
   // Service calls being answered: a save the window sent as it closed is among them.
   const calls = new Set<Promise<void>>();
   let port = 0;
@@ -225,6 +235,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     response.on('close', () => {
       clearInterval(keepAlive);
       windows.delete(response);
+      for (const left of [...windowLeft]) left();
     });
   };
 
@@ -306,6 +317,22 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     broadcast(event, progress) {
       const message = `event: ${event}\ndata: ${toWire(progress)}\n\n`;
       for (const window of windows) window.write(message);
+    },
+    async windowsSaved() {
+      for (const window of windows) window.write(`event: ${CLOSING_EVENT}\ndata: null\n\n`);
+      await new Promise<void>((resolvePromise) => {
+        const finish = (): void => {
+          clearTimeout(bound);
+          windowLeft.delete(check);
+          resolvePromise();
+        };
+        const check = (): void => {
+          if (windows.size === 0) finish();
+        };
+        const bound = setTimeout(finish, CLOSING_WAIT_MS);
+        windowLeft.add(check);
+        check();
+      });
     },
     async close() {
       // What the window sent just before its process ended may still be on its way in.

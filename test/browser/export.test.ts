@@ -118,14 +118,10 @@ describe('export dialog and LUT preview', () => {
     page
       .getByRole('dialog', { name: 'Export rallies' })
       .filter({ has: page.getByLabel('Path', { exact: true }) });
-  const chooseOutput = async (path: string | null): Promise<void> => {
+  const chooseOutput = async (path: string): Promise<void> => {
     await page.getByRole('button', { name: 'Choose file & export…' }).click();
     const save = chooser();
     await save.waitFor();
-    if (path === null) {
-      await save.getByRole('button', { name: 'Cancel' }).click();
-      return;
-    }
     await save.getByLabel('Path', { exact: true }).fill(path);
     await save.getByRole('button', { name: 'Save', exact: true }).click();
   };
@@ -144,7 +140,13 @@ describe('export dialog and LUT preview', () => {
         .poll(() => summary.innerText())
         .toMatch(/^1 clip · 4s of 16s from 2 files · up to ~\d+ (KB|MB)$/);
       await screenshotSizes(page, 'export-settings');
-      await chooseOutput(null);
+      // The save chooser opens over the dialog under its title, and says what it asks.
+      await dialog.getByRole('button', { name: 'Choose file & export…' }).click();
+      await chooser().waitFor();
+      expect(await chooser().getByRole('heading').allInnerTexts()).toEqual(['Save the video as…']);
+      expect(await chooser().getByText('Export rallies', { exact: true }).count()).toBe(1);
+      await screenshotSizes(page, 'export-save-chooser');
+      await chooser().getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => chooser().count()).toBe(0);
       expect(await dialog.getByRole('button', { name: 'Choose file & export…' }).count()).toBe(1);
       expect(leftovers()).toEqual([]);
@@ -255,6 +257,35 @@ describe('export dialog and LUT preview', () => {
       await page.keyboard.down('Backslash');
       await screenshotSizes(page, 'lut-as-recorded');
       await page.keyboard.up('Backslash');
+    });
+
+    it('shows the LUT in use as loading, never as none, while the library is on its way', async () => {
+      await choose('Inverted');
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/luts/list', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const dialog = await openExport();
+      const picker = dialog.getByRole('combobox', { name: 'Colour LUT' });
+      const shown = () =>
+        picker.evaluate((select) => {
+          const { options, selectedIndex } = select as unknown as {
+            options: { text: string }[];
+            selectedIndex: number;
+          };
+          return options[selectedIndex]?.text;
+        });
+      expect(await shown()).toBe('Loading LUTs…');
+      expect(await picker.isDisabled()).toBe(true);
+      await dialog.getByText('Loading the LUT library…').waitFor();
+      await screenshotSizes(page, 'lut-loading');
+      release();
+      await expect.poll(shown).toBe('Inverted');
+      await page.unroute('**/api/luts/list');
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     });
 
     it("clamps colours outside the table's domain to its first and last entries", async () => {

@@ -71,6 +71,25 @@ async function outsideWindow(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * What is cramped in the media column: a recording that is not wholly in view without scrolling, or
+ * facts (length and format) that take more than two lines.
+ */
+function crampedMedia(page: Page): Promise<string[]> {
+  return page.locator('.media-items').evaluate((list) => {
+    const bottom = (list as unknown as ElementLike).getBoundingClientRect().bottom;
+    const items = Array.from((list as unknown as ElementLike).children);
+    return items.flatMap((item, i) => {
+      const meta = Array.from(item.children).find((child) => child.className.includes('media-meta'));
+      const lines = meta ? meta.getBoundingClientRect().height / (12 * 1.5) : 0;
+      return [
+        ...(item.getBoundingClientRect().bottom > bottom + 0.5 ? [`recording ${i + 1} is out of view`] : []),
+        ...(lines > 2.2 ? [`recording ${i + 1}'s facts take ${Math.round(lines)} lines`] : []),
+      ];
+    });
+  });
+}
+
 async function fitsSmallWindow(page: Page, rows: string): Promise<void> {
   await page.setViewportSize(VIEWPORTS.small);
   expect(await wrappedRows(page, rows)).toEqual([]);
@@ -114,6 +133,7 @@ describe('the smallest window', () => {
     await page.getByRole('button', { name: 'Remove rally (K)' }).waitFor();
     const rows = '.player-controls, .player-controls-end, .review-row, .review-end';
     await fitsSmallWindow(page, rows);
+    expect(await crampedMedia(page)).toEqual([]);
     await screenshotSizes(page, 'small-review');
     // A match over an hour long shows the widest times; the page draws them again on its next change.
     await page.locator('video').evaluate((video) => (video as unknown as { pause(): void }).pause());

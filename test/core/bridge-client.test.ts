@@ -1,8 +1,9 @@
 // The page's bridge client over a recording fetch: which calls go out as keepalive requests that the
-// browser completes after the page has gone.
+// browser completes after the page has gone, and how the event stream answers the shell's closing.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBridgeClient, KEEPALIVE_BYTES } from '../../src/core/bridge-client.js';
+import { CLOSING_EVENT } from '../../src/core/wire.js';
 import type { PlovikApi } from '../../src/main/api.js';
 
 interface Sent {
@@ -51,5 +52,70 @@ describe('keepalive calls', () => {
     const { api, sent } = recordingClient();
     await api.keepalive.exists(['/a']);
     expect(sent).toEqual([{ url: '/api/app/exists', keepalive: true, body: '[["/a"]]' }]);
+  });
+});
+
+/** A client whose event streams the test drives: each opened stream's listeners, and whether it closed. */
+function streamingClient() {
+  const streams: { listeners: Map<string, (event: { data: string }) => void>; closed: boolean }[] = [];
+  const api = createBridgeClient<PlovikApi>({
+    platform: 'linux',
+    fetch: async () => new Response('{"result":null}'),
+    openEvents: () => {
+      const stream = { listeners: new Map<string, (event: { data: string }) => void>(), closed: false };
+      streams.push(stream);
+      return {
+        addEventListener: (type, listener) => stream.listeners.set(type, listener),
+        close: () => (stream.closed = true),
+      };
+    },
+  });
+  const shellCloses = (): void => streams.at(-1)?.listeners.get(CLOSING_EVENT)?.({ data: 'null' });
+  return { api, streams, shellCloses };
+}
+
+describe("the shell's closing", () => {
+  it('lets go of the stream only once every closing callback has settled, a failed one too', async () => {
+    const { api, streams, shellCloses } = streamingClient();
+    let finishSave: () => void = () => undefined;
+    const ran: string[] = [];
+    api.onShellClosing(async () => {
+      ran.push('failing');
+      throw new Error('no disk');
+    });
+    api.onShellClosing(
+      () =>
+        new Promise<void>((resolve) => {
+          ran.push('saving');
+          finishSave = resolve;
+        }),
+    );
+    expect(streams).toHaveLength(1);
+    shellCloses();
+    await Promise.resolve();
+    expect(ran).toEqual(['failing', 'saving']);
+    expect(streams[0].closed).toBe(false);
+    finishSave();
+    await vi.waitFor(() => expect(streams[0].closed).toBe(true));
+  });
+
+  it('lets go at once when only progress is listened to, and opens no stream again afterwards', async () => {
+    const { api, streams, shellCloses } = streamingClient();
+    const stop = api.onExportProgress(() => undefined);
+    shellCloses();
+    await vi.waitFor(() => expect(streams[0].closed).toBe(true));
+    stop();
+    api.onAnalysisProgress(() => undefined);
+    expect(streams).toHaveLength(1);
+  });
+
+  it('runs no callback that was removed before the shell closed', async () => {
+    const { api, streams, shellCloses } = streamingClient();
+    const ran: string[] = [];
+    api.onExportProgress(() => undefined);
+    api.onShellClosing(async () => void ran.push('removed'))();
+    shellCloses();
+    await vi.waitFor(() => expect(streams[0].closed).toBe(true));
+    expect(ran).toEqual([]);
   });
 });

@@ -72,7 +72,7 @@ export function rawRequest(
 }
 
 /** An EventSource over fetch that sends the session cookie; `connected` settles on the first bytes. */
-function nodeEvents(cookie: string, opened: (connected: Promise<void>) => void) {
+export function nodeEvents(cookie: string, opened: (connected: Promise<void>) => void) {
   return (url: string): EventSourceLike => {
     const controller = new AbortController();
     const listeners = new Map<string, ((event: { data: string }) => void)[]>();

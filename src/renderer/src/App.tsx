@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { newProject } from '../../core/project.js';
 import { makeTimeline } from '../../core/timeline.js';
 import type { AnalysisResult } from '../../core/types.js';
-import type { ProjectState, SourceInfo } from '../../main/api.js';
+import type { ProjectsApi, ProjectState, SourceInfo } from '../../main/api.js';
 import { useApi } from './bridge.js';
 import { Analyzing } from './components/Analyzing.js';
 import { Home } from './components/Home.js';
@@ -65,40 +65,49 @@ export function App() {
     setProjectState(next);
   }, []);
 
-  // The open project as changed last, until its save has gone out.
+  // The open project as changed last, until its save has gone out; and every save sent so far, answered.
   const unsaved = useRef<ProjectState | null>(null);
+  const saved = useRef<Promise<void>>(Promise.resolve());
+
+  /** Sends the pending change, if any, by the given way; settles once every save sent is answered. */
+  const savePending = useCallback((projects: ProjectsApi): Promise<void> => {
+    const last = unsaved.current;
+    if (last !== null) {
+      unsaved.current = null;
+      const sent = projects.save(last.id, last).then(
+        () => undefined,
+        () => undefined,
+      );
+      saved.current = Promise.all([saved.current, sent]).then(() => undefined);
+    }
+    return saved.current;
+  }, []);
 
   // Every change of the open project is saved; a change within the delay replaces the pending save.
   useEffect(() => {
     if (!project) return;
     unsaved.current = project;
-    const timer = setTimeout(() => {
-      if (unsaved.current !== project) return;
-      unsaved.current = null;
-      api.projects.save(project.id, project).catch(() => undefined);
-    }, SAVE_DELAY_MS);
+    const timer = setTimeout(() => void savePending(api.projects), SAVE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [api, project]);
+  }, [api, project, savePending]);
 
   // A window that closes within the delay still saves its last change, as a request the browser
-  // completes after the page has gone; a window hidden (minimised, or on its way out) saves it too.
+  // completes after the page has gone; a window hidden (minimised, or on its way out) saves it too,
+  // and so does one whose shell is quitting (it waits for that save).
   useEffect(() => {
-    const flush = (): void => {
-      const last = unsaved.current;
-      if (last === null) return;
-      unsaved.current = null;
-      api.keepalive.projects.save(last.id, last).catch(() => undefined);
-    };
+    const flush = (): void => void savePending(api.keepalive.projects);
     const flushWhenHidden = (): void => {
       if (document.visibilityState === 'hidden') flush();
     };
     window.addEventListener('pagehide', flush);
     document.addEventListener('visibilitychange', flushWhenHidden);
+    const stopListening = api.onShellClosing(() => savePending(api.projects));
     return () => {
       window.removeEventListener('pagehide', flush);
       document.removeEventListener('visibilitychange', flushWhenHidden);
+      stopListening();
     };
-  }, [api]);
+  }, [api, savePending]);
 
   /** Runs a step that opens or makes a project: busy meanwhile, its failure in the banner. */
   const opening = async (step: () => Promise<void>): Promise<void> => {

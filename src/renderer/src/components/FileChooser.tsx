@@ -1,5 +1,6 @@
 // The page's own file chooser, shown where the shell has no dialog program of its platform: one folder
-// at a time from the shell, or full paths typed into the Path field.
+// at a time from the shell, or full paths typed into the Path field. A save chooser names what it
+// saves under its title, which it shares with the dialog beneath it.
 
 import { useEffect, useId, useRef, useState } from 'react';
 import type { FolderEntry, FolderListing } from '../../../main/api.js';
@@ -9,6 +10,8 @@ import { folderOf, matchesFilter, typedPaths } from './chooser-model.js';
 import { Modal } from './Modal.js';
 
 const LAST_FOLDER_KEY = 'plovik.chooser.folder';
+/** A save chooser opens over the dialog that asked for it, under the same title: it says what it asks. */
+const SAVE_HEADING = 'Save the video as…';
 
 function lastFolder(): string | null {
   try {
@@ -35,6 +38,8 @@ export interface FileChooserProps {
 export function FileChooser({ spec, onDone }: FileChooserProps) {
   const api = useApi();
   const titleId = useId();
+  const captionId = useId();
+  const saving = spec.kind === 'save';
   const pathId = useId();
   const hintId = useId();
   const [folder, setFolder] = useState<string | null>(
@@ -94,8 +99,22 @@ export function FileChooser({ spec, onDone }: FileChooserProps) {
   };
 
   return (
-    <Modal role="dialog" labelledBy={titleId} wide onEscape={() => onDone(null)}>
-      <h2 id={titleId}>{spec.title}</h2>
+    <Modal
+      role="dialog"
+      labelledBy={saving ? `${captionId} ${titleId}` : titleId}
+      wide
+      onEscape={() => onDone(null)}
+    >
+      {saving ? (
+        <div>
+          <p id={captionId} className="setting-label">
+            {spec.title}
+          </p>
+          <h2 id={titleId}>{SAVE_HEADING}</h2>
+        </div>
+      ) : (
+        <h2 id={titleId}>{spec.title}</h2>
+      )}
       <div className="chooser-bar">
         <button
           type="button"

@@ -17,24 +17,31 @@ export interface LutPickerProps {
 
 const NONE = '';
 const LOAD = '\u0000load';
+const LOADING = '\u0000loading';
+const LOADING_LABEL = 'Loading LUTs…';
 
 export function LutPicker({ lutId, onChange, disabled = false, compact = false }: LutPickerProps) {
   const api = useApi();
   const dialogs = useDialogs();
-  const [luts, setLuts] = useState<LutInfo[]>([]);
+  // Null until the library's list has come: a chosen LUT is then shown as loading, never as none.
+  const [luts, setLuts] = useState<LutInfo[] | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const refresh = useCallback(
     () =>
       api.luts.list().then(
         (library) => setLuts(library.luts),
-        (failure) => setError(messageOf(failure)),
+        (failure) => {
+          setError(messageOf(failure));
+          setLuts((shown) => shown ?? []);
+        },
       ),
     [api],
   );
   useEffect(() => void refresh(), [refresh]);
 
-  const current = luts.find((lut) => lut.id === lutId) ?? null;
+  const loading = luts === null && lutId !== null;
+  const current = luts?.find((lut) => lut.id === lutId) ?? null;
 
   // A choice made after a failed load answers it: the message goes.
   const choose = (id: string | null): void => {
@@ -72,8 +79,8 @@ export function LutPicker({ lutId, onChange, disabled = false, compact = false }
       className="select"
       aria-label="Colour LUT"
       aria-invalid={compact && error !== null}
-      value={current?.id ?? NONE}
-      disabled={disabled && !compact}
+      value={loading ? LOADING : (current?.id ?? NONE)}
+      disabled={loading || (disabled && !compact)}
       title={compact ? (error ?? 'Colour LUT for preview and export') : undefined}
       onChange={(event) => {
         const value = event.target.value;
@@ -81,8 +88,9 @@ export function LutPicker({ lutId, onChange, disabled = false, compact = false }
         else choose(value === NONE ? null : value);
       }}
     >
+      {loading && <option value={LOADING}>{LOADING_LABEL}</option>}
       <option value={NONE}>{compact ? 'No LUT' : 'None – footage as recorded'}</option>
-      {luts.map((lut) => (
+      {(luts ?? []).map((lut) => (
         <option key={lut.id} value={lut.id}>
           {lut.name}
         </option>
@@ -116,9 +124,11 @@ export function LutPicker({ lutId, onChange, disabled = false, compact = false }
       <p className="hint">
         {disabled
           ? 'LUTs need re-encoding – pick H.264 or HEVC.'
-          : current
-            ? `${current.size}³ LUT · applied to preview, analysis and export`
-            : 'For log footage (D-Log, S-Log…). Loaded LUTs are kept for next time.'}
+          : loading
+            ? 'Loading the LUT library…'
+            : current
+              ? `${current.size}³ LUT · applied to preview, analysis and export`
+              : 'For log footage (D-Log, S-Log…). Loaded LUTs are kept for next time.'}
       </p>
     </div>
   );

@@ -112,7 +112,11 @@ export function MediaPanel({ timeline, current, lutId, onSeek, onSources }: Medi
             <span className="media-name">
               <span className="dim">{i + 1}</span> {basename(source.path)}
             </span>
-            <span className="dim media-meta">{mediaMeta(source)}</span>
+            <span className="dim media-meta">
+              <span>{fmtDuration(source.durationSec)}</span>
+              <span className="media-sep"> · </span>
+              <span>{formatOf(source)}</span>
+            </span>
             {several && (
               <button
                 type="button"
@@ -139,9 +143,9 @@ export function MediaPanel({ timeline, current, lutId, onSeek, onSources }: Medi
   );
 }
 
-function mediaMeta(source: SourceInfo): string {
-  const side = Math.min(source.width, source.height);
-  return `${fmtDuration(source.durationSec)} · ${side}p ${source.videoCodec.toUpperCase()}`;
+/** The shorter side of the picture and the codec, as "720p H264". */
+function formatOf(source: SourceInfo): string {
+  return `${Math.min(source.width, source.height)}p ${source.videoCodec.toUpperCase()}`;
 }
 
 /** A recording's picture, fetched once per LUT for the whole run. */
