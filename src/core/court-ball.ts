@@ -3,7 +3,7 @@
 // gravity through them as the camera that the court's matrix implies sees it.
 
 import { COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
-import { trackerScale } from './tracker.js';
+import { flightPieces, trackerScale } from './tracker.js';
 import type { AnalysisResult, BallTrack } from './types.js';
 
 /** Metres beyond either doubles sideline where the court's own balls still bounce and are hit. */
@@ -385,20 +385,29 @@ function solveNormal(m: Float64Array, out: Float64Array): boolean {
  * ray that meets the floor farther out from the camera than the ball itself, so from a camera within
  * the court's width a neighbouring court's ball maps beyond its own sideline at every point, while
  * this court's ball maps onto this court where it bounces or skims the floor. Points above the
- * horizon meet no floor and tell nothing. Without a court, every track can be.
+ * horizon meet no floor and tell nothing. Failing that, it can be where the flight under gravity
+ * fitted to it, or to one of its flight pieces, starts and ends over that width. Without a court,
+ * every track can be.
  */
 export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => boolean {
   const floor = floorGeometry(result);
   if (!floor) return () => true;
   const { toCourt: m, dx, dy } = floor;
   const camera = courtCamera(result);
-  const { fps } = result.video;
-  const flightOver = (track: BallTrack): boolean => {
+  const { fps, refWidth } = result.video;
+  const fliesOver = (track: BallTrack): boolean => {
     const fit = camera && fitFlight(camera, track.points, fps);
     if (!fit || !(fit.residual <= FIT_RESIDUAL)) return false;
     const span = (track.end - track.start) / fps;
     const xs = [fit.p0[0], fit.p0[0] + fit.v0[0] * span];
     return xs.every((x) => x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF);
+  };
+  // From a low camera a shot coming in rises above the horizon and drops out of it, and linking
+  // carries it on through its bounce: the whole is no one flight, but its pieces are.
+  const flightOver = (track: BallTrack): boolean => {
+    if (fliesOver(track)) return true;
+    const pieces = flightPieces(track, refWidth);
+    return pieces.length > 1 && pieces.some(fliesOver);
   };
   // Rebuilt on every slider move over tens of thousands of points: no record or iterator per point.
   return (track) => {
@@ -413,6 +422,31 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
       if (x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF) return true;
     }
     return flightOver(track);
+  };
+}
+
+/**
+ * How far along the court (m, positive towards the far baseline) each flight travels from its first
+ * point to its last, or none without a court. A ball in the air maps onto the floor farther from
+ * the camera than it is, which keeps its direction, but above the camera's height it maps nowhere,
+ * as it often flies from a low camera: where either end lies above the horizon, the flight under
+ * gravity fitted to the track tells it, where one fits.
+ */
+export function courtTravel(result: AnalysisResult): ((track: BallTrack) => number) | undefined {
+  const toFloor = cropToFloor(result);
+  if (!toFloor) return undefined;
+  const camera = courtCamera(result);
+  const { fps } = result.video;
+  return (track) => {
+    const first = track.points[0];
+    const last = track.points[track.points.length - 1];
+    const from = toFloor(first[1], first[2]);
+    const to = toFloor(last[1], last[2]);
+    if (camera && !(from.ahead && to.ahead)) {
+      const fit = fitFlight(camera, track.points, fps);
+      if (fit && fit.residual <= FIT_RESIDUAL) return (fit.v0[1] * (track.end - track.start)) / fps;
+    }
+    return to.y - from.y;
   };
 }
 
@@ -511,30 +545,35 @@ const FAR_END = [COURT_L];
  * at the stand's scale, rising as far as gravity lets it in the time it takes, and the ball did not
  * come down into it. A neighbouring court's toss seen above this court is too small for it, a ball
  * bounced on the spot before serving rises too little and from the floor, and a lob or a stroke
- * away from the camera climbs the picture too fast or for too long. Nor is it a toss where its
- * track, from the start on, fits one flight under gravity that drifts over the floor faster than a
- * toss does: a ball knocked back between points. Without a court, every toss can be.
+ * away from the camera climbs the picture too fast or for too long. The rise is measured to where
+ * it stops. Nor is it a toss where its track, from the start to the end of its first flight, fits
+ * one flight under gravity that drifts over the floor faster than a toss does: a ball knocked back
+ * between points, or a stroke hit away from a camera behind the hitter. Without a court, every toss
+ * can be.
  */
 export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: TossRise) => boolean {
   const geometry = cropGeometry(result);
   if (!geometry) return () => true;
   const findStand = standFinder(geometry);
-  const fps = result.video.fps;
+  const { fps, refWidth } = result.video;
   const camera = courtCamera(result);
-  // A ball knocked back to the server climbs the picture as a toss does, but flies down the court;
-  // a toss and the serve that hits it are two flights, which no one fit matches.
+  // A ball knocked back to the server climbs the picture as a toss does, but flies down the court,
+  // and so does a stroke hit away from a camera behind the hitter until it bounces; a toss and the
+  // serve that hits it are two flights, which no one fit matches.
   const flies = (pts: BallTrack['points']): boolean => {
     const fit = camera && fitFlight(camera, pts, fps);
     return (
       fit !== undefined && fit.residual <= FIT_RESIDUAL && Math.hypot(fit.v0[0], fit.v0[1]) > TOSS_MAX_DRIFT
     );
   };
-  return (track, { from, apex }) => {
+  return (track, rise) => {
     const pts = track.points;
+    const { from } = rise;
+    const apex = tossTop(pts, rise);
     const fromX = pts[from][1];
     const fromY = pts[from][2];
-    const rise = fromY - pts[apex][2];
-    if (fallsInto(pts, from, rise, pts[apex][0] - pts[from][0])) return false;
+    const height = fromY - pts[apex][2];
+    if (fallsInto(pts, from, height, pts[apex][0] - pts[from][0])) return false;
     let step = 0;
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));
@@ -543,7 +582,7 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     const riseSec = (pts[apex][0] - pts[from][0]) / fps;
     const freeRise = (GRAVITY * riseSec * riseSec) / 2;
     const standing = findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
-      const metres = rise / scale;
+      const metres = height / scale;
       return (
         hand >= TOSS_HAND.low &&
         hand <= TOSS_HAND.high &&
@@ -555,7 +594,7 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
       );
     });
     // The fit last: it costs the most.
-    return standing && !flies(pts.slice(from));
+    return standing && !flies(pts.slice(from, firstFlightEnd(pts, apex, refWidth) + 1));
   };
 }
 
@@ -577,6 +616,60 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
     const last = track.points[track.points.length - 1];
     return (
       y <= edge && last[2] - y >= SERVE_DROP * result.video.height && findStand(x, y, FAR_END, hitHeight)
+    );
+  };
+}
+
+/** Where a toss stops rising: the point before the first that is no higher in the picture. From a
+ * camera behind the server, the serve that hits the toss flies on up the picture in the same track,
+ * and a rise measured through it would be too high and too slow for any toss. */
+function tossTop(pts: BallTrack['points'], { from, apex }: TossRise): number {
+  for (let k = from + 1; k <= apex; k++) if (pts[k][2] >= pts[k - 1][2]) return k - 1;
+  return apex;
+}
+
+/** Steps up the picture faster than this share of the frame width per frame end a fall. */
+const RISES_AGAIN = 0.003;
+
+/** The last point of the flight that peaks at `apex`: before the picture's motion turns back up, at
+ * a bounce or a hit seen from behind the hitter, or the track's end. */
+function firstFlightEnd(pts: BallTrack['points'], apex: number, refWidth: number): number {
+  const band = RISES_AGAIN * refWidth;
+  for (let k = apex + 1; k < pts.length; k++) {
+    if (pts[k - 1][2] - pts[k][2] > band * (pts[k][0] - pts[k - 1][0])) return k - 1;
+  }
+  return pts.length - 1;
+}
+
+/** A near serve leaves the racket at least this high (m) and flies down the court at least this
+ * fast (m/s), downwards, where the picture first shows it no farther than `reach` (m) from the
+ * near baseline: no rally stroke is hit down from that high that fast. */
+const NEAR_SERVE = Object.freeze({ height: 2, speed: 24, reach: 8 });
+
+/**
+ * Whether a flight is a near serve, from the ball alone: the flight under gravity fitted to its
+ * first piece starts as high over the near end, within the court's width and run-off, as a serve
+ * is struck, and flies down the court as fast and as steeply down as one. From a low camera the
+ * near toss rises out of the picture, and the serve is the first the ball shows of it. None
+ * without a camera.
+ */
+export function nearServeFlight(result: AnalysisResult): (track: BallTrack) => boolean {
+  const camera = courtCamera(result);
+  if (!camera) return () => false;
+  const { fps, refWidth } = result.video;
+  return (track) => {
+    const fit = fitFlight(camera, flightPieces(track, refWidth)[0].points, fps);
+    if (!fit || !(fit.residual <= FIT_RESIDUAL)) return false;
+    const [x, y, z] = fit.p0;
+    const [, vy, vz] = fit.v0;
+    return (
+      z >= NEAR_SERVE.height &&
+      vy >= NEAR_SERVE.speed &&
+      vz < 0 &&
+      y >= -SERVER_BEHIND &&
+      y <= NEAR_SERVE.reach &&
+      x >= -SIDE_RUN_OFF &&
+      x <= COURT_W + SIDE_RUN_OFF
     );
   };
 }

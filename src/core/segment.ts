@@ -149,9 +149,11 @@ function closePoint(point: PointInProgress, needStrokes: number): PointRange | u
   const { serve } = point;
   if (serve) {
     const returned = point.changes >= 1;
-    // A near server's toss is big and easy to track: an unreturned near overhead without one was a
-    // practice swing or ball bouncing. The far toss is too small to track.
-    if (!returned && (point.inferred || (serve.side === 'near' && !serve.toss))) return undefined;
+    // A near server's toss is big and easy to track: an unreturned near overhead without one, or
+    // without the serve's own flight, was a practice swing or ball bouncing. The far toss is too
+    // small to track.
+    if (!returned && (point.inferred || (serve.side === 'near' && !serve.toss && !serve.flight)))
+      return undefined;
     return {
       start: point.start,
       end: returned ? point.last + TAIL_SHOT : serve.hit + TAIL_SERVE,

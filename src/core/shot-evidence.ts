@@ -3,9 +3,10 @@
 
 import { COURT_L } from './court.js';
 import {
-  cropToFloor,
+  courtTravel,
   fallsFreely,
   farServeEntry,
+  nearServeFlight,
   ownCourtBall,
   ownCourtToss,
   type TossRise,
@@ -61,6 +62,9 @@ const SERVE_MIN_LEAD = 0.3;
 const SERVE_REPEAT = 1;
 /** Without poses, a toss is hit this long (s) after it starts. */
 const TOSS_TO_HIT = 1;
+/** A serve's flight starts at least this long (s) after the court's last flight ended; in a rally
+ * a ball hit down as fast answers one. */
+const QUIET_BEFORE_SERVE_FLIGHT = 1.5;
 /** Distances behind the baseline (m) at or beyond this are not serving positions. */
 const ZONE_OUTLIER = 7;
 /** Overheads of one end needed to measure its zones. */
@@ -87,6 +91,8 @@ export interface ServeEvent {
   side: CourtSide;
   /** The toss was seen in the ball tracks. */
   toss?: boolean;
+  /** The serve's own flight was seen in the ball tracks. */
+  flight?: boolean;
 }
 
 export const hundredths = (v: number): number => roundTo(v, 2);
@@ -214,26 +220,21 @@ export interface CleanFlight {
   travel: number;
 }
 
-/** The travel of a flight, as `CleanFlight` holds it. The ball is in the air, so its points are not
- * its ground positions, but its direction along the court holds for a camera at any angle. */
+/** The travel of a flight, as `CleanFlight` holds it. */
 function flightTravel(result: AnalysisResult): (track: BallTrack) => number {
-  const toFloor = cropToFloor(result);
-  return (track) => {
-    const first = track.points[0];
-    const last = track.points[track.points.length - 1];
-    return toFloor ? toFloor(last[1], last[2]).y - toFloor(first[1], first[2]).y : first[2] - last[2];
-  };
+  return courtTravel(result) ?? ((track) => track.points[0][2] - track.points[track.points.length - 1][2]);
 }
 
 /** What clip building reads from the ball tracks: the clean flights of the court's own ball in
  * track order, which give both the strokes read from the ball and the flights that keep a point
  * alive; the toss times, ascending, of the tracks `tossWanted` lets through; and, from the ball
- * alone, the start times of far serves seen without their toss. An hour holds tens of thousands of
- * tracks, so they are walked once per rebuild. */
+ * alone, the start times of far serves seen without their toss and of near serves' flights. An hour
+ * holds tens of thousands of tracks, so they are walked once per rebuild. */
 export interface TrackFacts {
   flights: CleanFlight[];
   tosses: number[];
   farEntries: number[];
+  nearServes: number[];
 }
 
 export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack) => boolean): TrackFacts {
@@ -241,6 +242,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const flights: CleanFlight[] = [];
   const tosses: number[] = [];
   const farEntries: number[] = [];
+  const nearServes: number[] = [];
   let scratch = tossScratch(64);
   const ownBall = ownCourtBall(result);
   const ownToss = ownCourtToss(result);
@@ -251,9 +253,11 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   // poses the swings give the strokes and the overheads the serves.
   const fromBall = !hasPoses(result);
   const enters = fromBall ? farServeEntry(result) : () => false;
+  const served = fromBall ? nearServeFlight(result) : () => false;
   const pieces = fromBall
     ? (track: BallTrack): BallTrack[] => flightPieces(track, refWidth)
     : (track: BallTrack): BallTrack[] => [track];
+  let lastEnd = -Infinity;
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
@@ -266,7 +270,11 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       }
       const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
       if ((flights.length > before || entry) && ownBall(track)) {
+        const quiet = track.start - lastEnd >= QUIET_BEFORE_SERVE_FLIGHT * fps;
         if (entry) farEntries.push(track.start / fps);
+        else if (quiet && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT && served(track))
+          nearServes.push(track.start / fps);
+        lastEnd = Math.max(lastEnd, track.end);
       } else {
         flights.length = before;
       }
@@ -277,7 +285,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       if (toss && ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }
-  return { flights, tosses: tosses.sort((a, b) => a - b), farEntries };
+  return { flights, tosses: tosses.sort((a, b) => a - b), farEntries, nearServes };
 }
 
 const noTosses = (): boolean => false;
@@ -431,9 +439,11 @@ export function servePlan(result: AnalysisResult): ServePlan {
   return { motions, tossWanted };
 }
 
-export function servesOf({ motions }: ServePlan, { tosses, farEntries }: TrackFacts): ServeEvent[] {
+export function servesOf({ motions }: ServePlan, facts: TrackFacts): ServeEvent[] {
+  const { tosses, farEntries, nearServes } = facts;
   if (!motions) {
-    // From the ball alone: every toss, and every far serve whose toss rose out of the region.
+    // From the ball alone: every toss, every far serve whose toss rose out of the region, and every
+    // near serve's flight whose toss was not seen, as from a low camera it rises out of the picture.
     const near: ServeEvent[] = tosses.map((t) => ({
       start: t,
       hit: t + TOSS_TO_HIT,
@@ -441,7 +451,14 @@ export function servesOf({ motions }: ServePlan, { tosses, farEntries }: TrackFa
       toss: true,
     }));
     const far: ServeEvent[] = farEntries.map((t) => ({ start: t - TOSS_TO_HIT, hit: t, side: 'far' }));
-    return [...near, ...far].sort((a, b) => a.start - b.start);
+    const tossed = (t: number): boolean => {
+      const k = lowerBound(tosses, t - TOSS_BEFORE_HIT.max, (toss) => toss);
+      return k < tosses.length && tosses[k] <= t;
+    };
+    const flown: ServeEvent[] = nearServes
+      .filter((t) => !tossed(t))
+      .map((t) => ({ start: t - TOSS_TO_HIT, hit: t, side: 'near', flight: true }));
+    return [...near, ...far, ...flown].sort((a, b) => a.start - b.start);
   }
   const serves: ServeEvent[] = [];
   for (const { first, hit } of motions) {

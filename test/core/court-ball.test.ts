@@ -240,6 +240,38 @@ describe("the court's own ball", () => {
     expect(own(theirs)).toBe(false);
   });
 
+  it('from the low side camera, keeps a far return that linking joined to the ball coming in, and none like it beside the court', () => {
+    const s = scene('side');
+    const own = ownCourtBall(s.result([]));
+    // Off the far bounce along the left sideline to the far player, and their shot back over the
+    // horizon towards the camera: two flights in one track, no point on the court on the floor.
+    const exchange = (courtX: number): BallTrack => {
+      const coming: Vec3 = [0.2, 10, 3];
+      const comingSec = 0.35;
+      const hit: Vec3 = [
+        courtX + 0.3 + coming[0] * comingSec,
+        COURT_L - 2.5 + coming[1] * comingSec,
+        0.5 + coming[2] * comingSec - (G * comingSec * comingSec) / 2,
+      ];
+      const points = [
+        ...thrown(s, 10, [courtX + 0.3, COURT_L - 2.5, 0.5], coming, comingSec),
+        ...thrown(s, 10 + comingSec + 1 / FPS, hit, [0.2, -17, 5], 0.9),
+      ].flatMap((t) => t.points);
+      return track(
+        points.filter((p, k) => k === 0 || p[0] > points[k - 1][0]),
+        { clutter: 0.02 },
+      );
+    };
+    const ours = exchange(0);
+    const toFloor = cropToFloor(s.result([]))!;
+    const across = ours.points.map(([, x, y]) => toFloor(x, y)).filter((p) => p.ahead);
+    expect(across.every((p) => p.x < -SIDE_RUN_OFF || p.x > COURT_W + SIDE_RUN_OFF)).toBe(true);
+    expect(own(ours)).toBe(true);
+    const theirs = exchange(LEFT);
+    expect(theirs.points.length).toBeGreaterThan(6);
+    expect(own(theirs)).toBe(false);
+  });
+
   it('keeps every track without a court', () => {
     const s = scene('high');
     expect(shot(s, 10, LEFT, 'near').map(ownCourtBall(analysis()))).toEqual([true]);
@@ -253,6 +285,7 @@ describe("the court's own tosses", () => {
   it.each([
     ['the near server', [6, -0.3], 'stand', [40]],
     ['the far server', [5, COURT_L + 0.3], 'high', [40]],
+    ['the far server', [5, COURT_L + 0.3], 'side', [40]],
     ["the left neighbour's far server", [LEFT + 5, COURT_L + 0.3], 'high', []],
     ["the right neighbour's far server", [RIGHT + 5, COURT_L + 0.3], 'stand', []],
   ] as const)('takes the toss of %s', (_who, at, camera, expected) => {
@@ -276,6 +309,59 @@ describe("the court's own tosses", () => {
       expect(tossTracks(analysis({ tracks: [t] }))).toHaveLength(1);
       expect(tossTracks(s.result([t]))).toEqual([]);
     }
+  });
+
+  /** The ball from `from` (m) with velocity `v` (m/s) for `seconds`, then hit from where it is then
+   * with velocity `next` for `nextSeconds`, as one track. */
+  const hitOn = (
+    s: Scene,
+    from: Vec3,
+    v: Vec3,
+    seconds: number,
+    next: Vec3,
+    nextSeconds: number,
+  ): BallTrack => {
+    const at: Vec3 = [
+      from[0] + v[0] * seconds,
+      from[1] + v[1] * seconds,
+      from[2] + v[2] * seconds - (G * seconds * seconds) / 2,
+    ];
+    const points = [
+      ...thrown(s, 40, from, v, seconds),
+      ...thrown(s, 40 + seconds + 1 / FPS, at, next, nextSeconds),
+    ].flatMap((t) => t.points);
+    return track(
+      points.filter((p, k) => k === 0 || p[0] > points[k - 1][0]),
+      { clutter: 0.02 },
+    );
+  };
+
+  it('from the high camera, takes the near toss that the serve hits on up the picture in the same track', () => {
+    const s = scene('high');
+    const vUp = Math.sqrt(2 * G * 1.7);
+    const served = hitOn(s, [6.3, -0.3, 1.5], [0, 0.2, vUp], vUp / G + 0.1, [-0.5, 30, -2], 0.5);
+    expect(tossTracks(s.result([served]))).toEqual([40]);
+  });
+
+  it('from the high camera, takes no toss from a stroke hit away from it and on off its bounce in the same track', () => {
+    // As a generated match's analysis gave it in its region, frame by frame ('-' where it was not seen): up the
+    // picture from the racket, a little down to the bounce near the far baseline, up again off it,
+    // and down with the return.
+    const seen =
+      '500.5,236.7 513.7,191.9 525,157.6 535.1,129.8 543.6,109.9 550.6,95.4 557.3,84.3 563,76.7 568,72 ' +
+      '572.8,69.2 576.8,69 580.6,69.8 584.5,73 587.3,77 590.5,82.5 593,80 594.6,66.2 - 595.5,45 591,42.5 ' +
+      '584.5,41 577.7,40.6 570.7,42.3 562.7,45.7 554.2,50.8 544.7,58.2 533.8,69 522,82.4 508.9,99.7 ' +
+      '493.9,121.7 476,150.5 457.9,183.4 439,220.5 - - 347.6,404.2';
+    const points = seen.split(' ').flatMap((xy, k): [number, number, number][] => {
+      if (xy === '-') return [];
+      const [x, y] = xy.split(',').map(Number);
+      return [[600 + k, x, y]];
+    });
+    const stroke = track(points, { clutter: 0.03 });
+    expect(tossTracks(analysis({ tracks: [stroke] }))).toEqual([40]);
+    // Analysed below the top 21 % of the frame, as that match's region was.
+    const s = scene('high', { x: 0, y: 0.2139, w: 1, h: 0.7861 });
+    expect(tossTracks(s.result([stroke]))).toEqual([]);
   });
 
   it.each(['stand', 'high'] as const)(
@@ -326,6 +412,64 @@ describe('far serves whose toss rose out of the region', () => {
   it('keeps the fault that nobody returned as a clip of its own', () => {
     const clips = segmentRallies(s.result(serve(0, 2.95)), DEFAULT_SEGMENT_PARAMS);
     expect(clips.map((c) => [c.start, c.end, c.kind])).toEqual([[58.5, 61.6, 'serve']]);
+  });
+});
+
+describe('near serves seen by their flight alone', () => {
+  // From the low side camera the near toss rises out of the picture: the serve's flight, from
+  // 0.15 s after the hit, is the first the ball shows of it.
+  const side = scene('side');
+  const high = scene('high');
+  /** Struck 2.8 m up over the near baseline at 59.85 s, down the court towards the far service box. */
+  const serve = (s: Scene, courtX: number, v: Vec3): BallTrack[] =>
+    thrown(s, 60, [courtX + 6 + 0.15 * v[0], -0.3 + 0.15 * v[1], 2.8 + 0.15 * v[2]], v, 0.45);
+  const servesOf = (s: Scene, tracks: BallTrack[]) =>
+    detectServes(s.result(tracks)).map((v) => [v.start, v.hit, v.side, v.flight ?? false]);
+
+  it('takes the flight for a near serve, and keeps the fault that nobody returned as a clip', () => {
+    const tracks = serve(side, 0, [-2, 30, -3]);
+    expect(tracks).toHaveLength(1);
+    expect(servesOf(side, tracks)).toEqual([[59, 60, 'near', true]]);
+    const clips = segmentRallies(side.result(tracks), DEFAULT_SEGMENT_PARAMS);
+    expect(clips.map((c) => c.kind)).toEqual(['serve']);
+  });
+
+  it.each([
+    ['a stroke from the near baseline, hit up over the net', side, shot(side, 60, 0, 'near')],
+    ['a serve as fast, but hit up', side, serve(side, 0, [-2, 30, 1])],
+    [
+      'a smash hit back just after a lob came in',
+      side,
+      [...shot(side, 58.5, 0, 'far'), ...serve(side, 0, [-2, 30, -3])],
+    ],
+  ])('takes none from %s', (_what, s, tracks) => {
+    expect(tracks.length).toBeGreaterThan(0);
+    expect(servesOf(s, tracks)).toEqual([]);
+  });
+
+  it('reads none where the toss was seen, nor with poses', () => {
+    const tracks = serve(high, 0, [-2, 30, -3]);
+    expect(servesOf(high, tracks)).toEqual([[59, 60, 'near', true]]);
+    const vUp = Math.sqrt(2 * G * 1.7);
+    const toss = thrown(high, 59, [6, -0.3, 1.5], [0, 0.2, vUp], vUp / G);
+    expect(servesOf(high, [...toss, ...tracks])).toEqual([[59, 60, 'near', false]]);
+    const withPoses = { ...high.result(tracks), poseEvents: { swings: [], pickups: [], coverage: 0.9 } };
+    expect(detectServes(withPoses)).toEqual([]);
+  });
+});
+
+describe('which end a flight was hit from', () => {
+  it.each(['stand', 'high', 'side'] as const)('from the %s camera, is the end it flies away from', (name) => {
+    const s = scene(name);
+    for (const end of ['near', 'far'] as const) {
+      // Across the court from the left, where the low side camera sees the ball in the air beside
+      // its own line of sight, far out on the floor.
+      for (const courtX of [-2, 0, 2]) {
+        // Read from the ball alone, the flight's first piece is the stroke.
+        const [stroke] = strokes(s.result(shot(s, 10, courtX, end)));
+        expect(stroke.side).toBe(end);
+      }
+    }
   });
 });
 
