@@ -18,7 +18,7 @@ const MAX_BLEACH = 0.75;
 const SKIN: Rgb = [196, 152, 122];
 const RACKET: Rgb = [38, 38, 44];
 /** Shutter time, half a frame at 30 fps: a fast ball smears into a faint streak. */
-const EXPOSURE = 1 / 60;
+export const EXPOSURE = 1 / 60;
 /** Positions sampled along a streak: about one per ball radius, within these bounds. */
 const MIN_STREAK_SAMPLES = 2;
 const MAX_STREAK_SAMPLES = 24;
