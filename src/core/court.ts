@@ -146,6 +146,19 @@ const ROI_ROWS = 13;
 const ROI_STEP_M = 0.5;
 
 const dist = (p: Point, q: Point): number => Math.hypot(q.x - p.x, q.y - p.y);
+const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
+
+/**
+ * The most a step on the floor is stretched in the picture, over every direction: the larger singular
+ * value of the matrix whose columns are the pictures of two perpendicular steps of equal length. An
+ * upright step is seen across the line of sight, so it is no longer than this; the floor's own steps
+ * towards the camera are foreshortened, and would make the region too low above the far end.
+ */
+function longestStretch(a: Point, b: Point): number {
+  const squares = a.x * a.x + a.y * a.y + b.x * b.x + b.y * b.y;
+  const det = a.x * b.y - a.y * b.x;
+  return Math.sqrt((squares + Math.sqrt(Math.max(0, squares * squares - 4 * det * det))) / 2);
+}
 
 /**
  * The court floor with run-off, raised so that it also covers players and balls in flight, as a
@@ -168,7 +181,7 @@ export function roiPolygon(
       const gy = { x: g.x, y: g.y + ROI_STEP_M };
       if (!inFront(m, g) || !inFront(m, gx) || !inFront(m, gy)) continue;
       const p = apply(m, g);
-      const scale = (dist(p, apply(m, gx)) + dist(p, apply(m, gy))) / 2 / ROI_STEP_M;
+      const scale = longestStretch(sub(apply(m, gx), p), sub(apply(m, gy), p)) / ROI_STEP_M;
       kept.push(p, { x: p.x, y: p.y - heightM * scale });
     }
   }
@@ -345,7 +358,6 @@ export function intersect(p: Point, d: Point, q: Point, e: Point): Point | null 
   return { x: p.x + s * d.x, y: p.y + s * d.y };
 }
 
-const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
 const add = (a: Point, b: Point): Point => ({ x: a.x + b.x, y: a.y + b.y });
 
 /**

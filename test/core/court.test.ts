@@ -24,6 +24,8 @@ import {
 } from '../../src/core/court.js';
 import type { CourtCalibration, Point } from '../../src/core/types.js';
 import { calibrationOf, cameraMatrix, plausibleCamera, random } from '../support/camera.js';
+import { lookAt, project, type Camera as PinholeCamera, type Vec3 } from '../../src/core/synth/camera.js';
+import { CAMERAS, courtOption } from '../../src/core/synth/synth.js';
 
 const cal = (mode: CourtCalibration['mode'], ...xy: number[]): CourtCalibration => ({
   mode,
@@ -238,6 +240,33 @@ describe('region of interest', () => {
     const flat = bbox(roiPolygon(c, 1000, 1000, { heightM: 0 }));
     expect(tall.y0).toBeLessThan(flat.y0 - 20);
     expect(tall.y1).toBe(flat.y1);
+  });
+
+  // A serve's toss and hit, 3 m up over either baseline: above the far one the floor's steps towards
+  // the camera are foreshortened, and the region must not be made as low as they are long.
+  const SIZE = { width: 1280, height: 720 };
+  const pinholes: [string, PinholeCamera][] = [
+    ...Object.entries(CAMERAS).map(([name, setup]): [string, PinholeCamera] => [
+      name,
+      setup.make(SIZE.width, SIZE.height),
+    ]),
+    ['low, far back', lookAt(SIZE.width, SIZE.height, [COURT_W / 2, -16, 2.5], [COURT_W / 2, 12, 0], 40)],
+    ['high, close', lookAt(SIZE.width, SIZE.height, [COURT_W / 2, -4, 9], [COURT_W / 2, 13, 0], 75)],
+  ];
+  it.each(pinholes)('reaches 3 m over both baselines for the %s camera', (_name, camera) => {
+    const [mode, list] = courtOption(camera).split(':');
+    const n = list.split(',').map(Number);
+    const c = cal(mode as CourtCalibration['mode'], ...n);
+    const { width, height } = SIZE;
+    const mask = polygonMask(roiPolygon(c, width, height, { heightM: 3 }), width, height);
+    const balls: Vec3[] = [0.3, -0.3].flatMap((dy) =>
+      [COURT_W / 2 - 1.2, COURT_W / 2 + 1.2].flatMap((x) => [[x, dy < 0 ? dy : COURT_L + dy, 2.9] as Vec3]),
+    );
+    const seen = balls
+      .map((b) => project(camera, b))
+      .filter((p) => p.x >= 0 && p.y >= 0 && p.x < width && p.y < height);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const p of seen) expect(at(mask, width, Math.floor(p.x), Math.floor(p.y))).toBe(1);
   });
 
   it('is empty for a court wholly outside the frame, and its mask then lets everything through', () => {
