@@ -13,7 +13,10 @@ export const BALL_DIFF_T = 45;
 // optic-yellow test: yellow light (the largest channel rises by at least YELLOW_LIGHT_MIN, the channels
 // spread by at least YELLOW_LIGHT_SATURATION of that, at a hue from 50° to 95°), or bleached light
 // (every channel rises by at least BLEACHED_LIGHT_MIN and by at least BLEACHED_BALANCE of the largest
-// rise, on a pixel whose brightest channel reaches BLEACHED_VALUE_MIN; skin rises mostly in red).
+// rise, on a pixel whose brightest channel reaches BLEACHED_VALUE_MIN; skin rises mostly in red). A
+// small bleached ball that covers its pixels only in part reads dimmer over dark grass, so a pixel
+// down to DIM_BLEACHED_VALUE_MIN counts when the light is mostly the ball's (the largest rise at
+// least BLEACHED_ADDED_SHARE of its brightest channel), as it is over a dark background only.
 export const YELLOW_LIGHT_MIN = 45;
 export const YELLOW_LIGHT_SATURATION = 0.5;
 export const YELLOW_LIGHT_HUE_MIN = 50;
@@ -21,6 +24,21 @@ export const YELLOW_LIGHT_HUE_MAX = 95;
 export const BLEACHED_LIGHT_MIN = 40;
 export const BLEACHED_BALANCE = 0.6;
 export const BLEACHED_VALUE_MIN = 160;
+export const DIM_BLEACHED_VALUE_MIN = 120;
+export const BLEACHED_ADDED_SHARE = 0.6;
+// A fast ball spreads its light thin along the streak it draws, so each pixel of it may add as little
+// as FAINT_LIGHT_SHARE of a ball's light (a bleached ball over dark grass reads a dim grey-green),
+// though still a good part of the pixel's own (at least FAINT_LIGHT_CONTRAST of its brightest channel:
+// a line or a shirt brightening with the exposure adds little to what it had). So faint a light is a
+// ball's only where its pixels join into a streak: a thin blob at least STREAK_MIN_EXTENT long and
+// STREAK_MIN_ELONGATION times as long as wide (by its second moments), in still surroundings (clutter
+// at most FAINT_STREAK_MAX_CLUTTER: a stripe on moving clothing is none) where it stands out as a
+// blob of light does.
+export const FAINT_LIGHT_SHARE = 0.5;
+export const FAINT_LIGHT_CONTRAST = 0.35;
+export const STREAK_MIN_EXTENT = 5;
+export const STREAK_MIN_ELONGATION = 3;
+export const FAINT_STREAK_MAX_CLUTTER = 0.1;
 // A blob seeded by light alone must stand out as a ball does: still surroundings (clutter at most
 // LIGHT_BLOB_MAX_CLUTTER: a bleached patch on a player is no ball) and nothing else as bright around it
 // (at most LIGHT_BLOB_MAX_BRIGHT_RING of its clutter ring reaches LIGHT_BLOB_BRIGHT_SHARE of its mean
@@ -92,7 +110,9 @@ export function isBallColor(red: number, green: number, blue: number): boolean {
 export function isBallLight(red: number, green: number, blue: number, value: number): boolean {
   const max = Math.max(red, green, blue);
   const min = Math.min(red, green, blue);
-  if (min >= BLEACHED_LIGHT_MIN && min >= BLEACHED_BALANCE * max && value >= BLEACHED_VALUE_MIN) return true;
+  const bright =
+    value >= BLEACHED_VALUE_MIN || (value >= DIM_BLEACHED_VALUE_MIN && max >= BLEACHED_ADDED_SHARE * value);
+  if (min >= BLEACHED_LIGHT_MIN && min >= BLEACHED_BALANCE * max && bright) return true;
   if (max < YELLOW_LIGHT_MIN || blue === max) return false;
   const d = max - min;
   if (d < YELLOW_LIGHT_SATURATION * max) return false;
@@ -100,10 +120,38 @@ export function isBallLight(red: number, green: number, blue: number, value: num
   return hue >= YELLOW_LIGHT_HUE_MIN && hue <= YELLOW_LIGHT_HUE_MAX;
 }
 
-// Seed marks: none, a seed of ball colour, a seed by the light it adds alone.
+/** Whether a rise is a ball's light at `FAINT_LIGHT_SHARE` of its strength, as along a streak. */
+export function isFaintBallLight(red: number, green: number, blue: number, value: number): boolean {
+  const scale = 1 / FAINT_LIGHT_SHARE;
+  if (Math.max(red, green, blue) < FAINT_LIGHT_CONTRAST * value) return false;
+  return isBallLight(red * scale, green * scale, blue * scale, value * scale);
+}
+
+/**
+ * Whether a blob is streak-shaped, from its pixel count, its extent and the sums of its pixels'
+ * offsets (x, y from any one of its pixels) and of their squares and product.
+ */
+export function isStreakShaped(
+  area: number,
+  extent: number,
+  sums: { x: number; y: number; xx: number; yy: number; xy: number },
+): boolean {
+  if (extent < STREAK_MIN_EXTENT) return false;
+  // The covariance's eigenvalues, times area²: the squared length and width along the streak.
+  const vxx = area * sums.xx - sums.x * sums.x;
+  const vyy = area * sums.yy - sums.y * sums.y;
+  const vxy = area * sums.xy - sums.x * sums.y;
+  const trace = vxx + vyy;
+  const spread = Math.sqrt((vxx - vyy) * (vxx - vyy) + 4 * vxy * vxy);
+  const ratio = STREAK_MIN_ELONGATION * STREAK_MIN_ELONGATION;
+  return spread * (ratio + 1) >= trace * (ratio - 1);
+}
+
+// Seed marks: none, a seed of ball colour, a seed by the light it adds alone, one by faint light.
 const NO_SEED = 0;
 const COLOUR_SEED = 1;
 const LIGHT_SEED = 2;
+const FAINT_SEED = 3;
 
 const NO_CANDIDATES: readonly number[] = Object.freeze([]);
 
@@ -388,9 +436,9 @@ export class FrameAnalyzer {
 
   /**
    * Which of the `found` pixels listed as differing from both neighbours the same way are seeds:
-   * those of ball colour, and those brighter than both that add a ball's light; in a pan, only those
-   * that also differ so from where the camera moved them. Keeps them in order at the list's start,
-   * marks them, and returns how many.
+   * those of ball colour, and those brighter than both that add a ball's light, or faint light; in a
+   * pan, only those that also differ so from where the camera moved them. Keeps them in order at the
+   * list's start, marks them, and returns how many.
    */
   private markSeeds(found: number): number {
     const { seeds, seedMark, panning } = this;
@@ -408,7 +456,7 @@ export class FrameAnalyzer {
       else if (side === BRIGHTER) {
         const jo = panning ? this.movedBytes(i, 0) : j;
         const jn = panning ? this.movedBytes(i, 2) : j;
-        if (this.addsBallLight(j, jo, jn)) mark = LIGHT_SEED;
+        mark = this.lightSeed(i, jo, jn);
       }
       if (mark === NO_SEED) continue;
       seedMark[i] = mark;
@@ -423,15 +471,51 @@ export class FrameAnalyzer {
   }
 
   /**
-   * Whether the middle frame's pixel at byte offset j adds a ball's light over its neighbours, read
-   * at byte offsets jo of the oldest and jn of the newest frame (where the camera moved it).
+   * The seed mark of the middle frame's pixel i by the light it adds over its neighbours, read at
+   * byte offsets jo of the oldest and jn of the newest frame (where the camera moved it): a ball's
+   * light, faint light, or none. Dim light (below `BLEACHED_VALUE_MIN`) and faint light count from a
+   * still camera only, as a pan lines the frames up too roughly for so little light (a crowd in a pan
+   * is full of it), and must outshine the neighbours' pixels up to `PAN_REACH` around them: a thin
+   * stripe of light that moves a pixel or two, as on clothing, is no ball.
    */
-  private addsBallLight(j: number, jo: number, jn: number): boolean {
+  private lightSeed(i: number, jo: number, jn: number): number {
     const [o, m, n] = this.rgbRing;
+    const j = i * 3;
     const red = m[j] - ((o[jo] + n[jn]) >> 1);
     const green = m[j + 1] - ((o[jo + 1] + n[jn + 1]) >> 1);
     const blue = m[j + 2] - ((o[jo + 2] + n[jn + 2]) >> 1);
-    return isBallLight(red, green, blue, Math.max(m[j], m[j + 1], m[j + 2]));
+    const value = Math.max(m[j], m[j + 1], m[j + 2]);
+    let mark = NO_SEED;
+    if (isBallLight(red, green, blue, value)) mark = LIGHT_SEED;
+    else if (isFaintBallLight(red, green, blue, value)) mark = FAINT_SEED;
+    const dim = mark === FAINT_SEED || (mark === LIGHT_SEED && value < BLEACHED_VALUE_MIN);
+    return dim && (this.panning || !this.outshinesAround(i)) ? NO_SEED : mark;
+  }
+
+  /**
+   * Whether the middle frame's pixel i is brighter, by a seed's difference, than every pixel of both
+   * neighbouring frames up to `PAN_REACH` around it.
+   */
+  private outshinesAround(i: number): boolean {
+    const [oldest, middle, newest] = this.sumRing;
+    const level = middle[i] - BALL_DIFF_T;
+    return this.allBelow(oldest, i, level) && this.allBelow(newest, i, level);
+  }
+
+  /** Whether every mask pixel of `sums` up to `PAN_REACH` around pixel i lies below `level`. */
+  private allBelow(sums: Int16Array, i: number, level: number): boolean {
+    const { width, height, mask } = this;
+    const cx = i % width;
+    const cy = (i - cx) / width;
+    const x0 = Math.max(0, cx - PAN_REACH);
+    const x1 = Math.min(width - 1, cx + PAN_REACH);
+    const y1 = Math.min(height - 1, cy + PAN_REACH);
+    for (let y = Math.max(0, cy - PAN_REACH); y <= y1; y++) {
+      for (let x = x0, k = y * width + x0; x <= x1; x++, k++) {
+        if (mask[k] !== 0 && sums[k] >= level) return false;
+      }
+    }
+    return true;
   }
 
   /** Candidates of the middle frame from its seeds; leaves the work images clean. */
@@ -456,7 +540,9 @@ export class FrameAnalyzer {
 
   /**
    * Flood-fills the seeds into 8-connected blobs and keeps those of ball size (and, when no seed has
-   * the ball's colour, that stand out as a ball); notes their clutter. Returns their count.
+   * the ball's colour, that stand out as a ball); notes their clutter. Seeds of faint light fill
+   * blobs of their own, kept only as streaks that touch no other seed (the fringe of a brighter
+   * blob is no streak of its own). Returns their count.
    */
   private collectBlobs(seedCount: number): number {
     const { width, height, seeds, seedMark, visited, stack, maxBlob } = this;
@@ -466,10 +552,12 @@ export class FrameAnalyzer {
     for (let k = 0; k < seedCount; k++) {
       const seed = seeds[k];
       if (visited[seed] !== 0) continue;
+      const faint = seedMark[seed] === FAINT_SEED;
       visited[seed] = 1;
       stack[0] = seed;
       let top = 1;
       let colourSeeds = 0;
+      let touches = false;
       let area = 0;
       let sumX = 0;
       let sumY = 0;
@@ -478,6 +566,10 @@ export class FrameAnalyzer {
       let y0 = height;
       let x1 = -1;
       let y1 = -1;
+      // Offsets from the seed, and their squares and product, for a streak's shape.
+      const seedX = seed % width;
+      const seedY = (seed - seedX) / width;
+      const moments = { x: 0, y: 0, xx: 0, yy: 0, xy: 0 };
       while (top > 0) {
         const i = stack[--top];
         const x = i % width;
@@ -491,13 +583,25 @@ export class FrameAnalyzer {
         if (x > x1) x1 = x;
         if (y < y0) y0 = y;
         if (y > y1) y1 = y;
+        if (faint) {
+          const dx = x - seedX;
+          const dy = y - seedY;
+          moments.x += dx;
+          moments.y += dy;
+          moments.xx += dx * dx;
+          moments.yy += dy * dy;
+          moments.xy += dx * dy;
+        }
         const nx0 = x > 0 ? x - 1 : x;
         const nx1 = x < width - 1 ? x + 1 : x;
         const ny0 = y > 0 ? y - 1 : y;
         const ny1 = y < height - 1 ? y + 1 : y;
         for (let ny = ny0; ny <= ny1; ny++) {
           for (let nx = nx0, n = ny * width + nx0; nx <= nx1; nx++, n++) {
-            if (seedMark[n] !== 0 && visited[n] === 0) {
+            const mark = seedMark[n];
+            if (mark === NO_SEED) continue;
+            if ((mark === FAINT_SEED) !== faint) touches = true;
+            else if (visited[n] === 0) {
               visited[n] = 1;
               stack[top++] = n;
             }
@@ -506,9 +610,12 @@ export class FrameAnalyzer {
       }
       const extent = Math.max(x1 - x0, y1 - y0) + 1;
       if (area < MIN_BLOB_AREA || extent > maxBlob || area > maxArea) continue;
+      if (faint && (touches || !isStreakShaped(area, extent, moments))) continue;
       const clutter = this.clutter(x0, y0, x1, y1);
       // Mostly ball-coloured, it is a candidate as ever; mostly lit, it must stand out as a ball.
-      if (2 * colourSeeds < area && !this.standsOut(x0, y0, x1, y1, clutter, brightness / area)) continue;
+      const maxClutter = faint ? FAINT_STREAK_MAX_CLUTTER : LIGHT_BLOB_MAX_CLUTTER;
+      const lit = 2 * colourSeeds < area;
+      if (lit && !this.standsOut(x0, y0, x1, y1, clutter, maxClutter, brightness / area)) continue;
       if (this.blendsIn(x0, y0, x1, y1, brightness / area)) continue;
       if ((blobCount + 1) * BLOB_STRIDE > this.blobs.length) this.growBlobs();
       const blobs = this.blobs;
@@ -552,16 +659,20 @@ export class FrameAnalyzer {
     return this.maxCandidates;
   }
 
-  /** Whether a blob seeded by light alone, of this clutter and mean brightness, stands out as a ball. */
+  /**
+   * Whether a blob seeded by light alone, of this clutter (at most `maxClutter`) and mean brightness,
+   * stands out as a ball.
+   */
   private standsOut(
     x0: number,
     y0: number,
     x1: number,
     y1: number,
     clutter: number,
+    maxClutter: number,
     brightness: number,
   ): boolean {
-    if (clutter > LIGHT_BLOB_MAX_CLUTTER) return false;
+    if (clutter > maxClutter) return false;
     const middle = this.sumRing[1];
     const level = LIGHT_BLOB_BRIGHT_SHARE * brightness;
     return this.ringShare(x0, y0, x1, y1, (i) => middle[i] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;

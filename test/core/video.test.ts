@@ -6,6 +6,8 @@ import {
   FrameAnalyzer,
   isBallColor,
   isBallLight,
+  isFaintBallLight,
+  isStreakShaped,
   PAN_MOTION_T,
   type FrameAnalyzerOptions,
 } from '../../src/core/video.js';
@@ -305,7 +307,11 @@ describe('isBallLight', () => {
   it.each([
     { rise: [150, 150, 110], value: 250, ball: true, why: 'bleached: every channel rises, evenly' },
     { rise: [90, 100, 60], value: 160, ball: true, why: 'bleached, at the lowest brightness' },
-    { rise: [90, 100, 60], value: 159, ball: false, why: 'too dim a pixel for bleached light' },
+    { rise: [60, 70, 45], value: 159, ball: false, why: 'too dim a pixel for light partly added' },
+    { rise: [90, 100, 60], value: 159, ball: true, why: 'dimmer, but the light is mostly added' },
+    { rise: [97, 97, 89], value: 131, ball: true, why: 'a small bleached ball over dark grass' },
+    { rise: [72, 72, 72], value: 120, ball: true, why: 'light mostly added, at the lowest brightness' },
+    { rise: [72, 72, 72], value: 119, ball: false, why: 'too dim a pixel even for light mostly added' },
     { rise: [60, 100, 40], value: 250, ball: false, why: 'an uneven rise, of green light at hue 100' },
     { rise: [100, 100, 39], value: 250, ball: true, why: 'yellow light at hue 60' },
     { rise: [138, 36, 40], value: 196, ball: false, why: 'skin: the rise is mostly red' },
@@ -321,6 +327,53 @@ describe('isBallLight', () => {
       expect(isBallLight(...rise, value)).toBe(ball);
     },
   );
+});
+
+describe('isFaintBallLight', () => {
+  it.each([
+    { rise: [45, 45, 40], value: 100, faint: true, why: "a bleached ball's light spread thin" },
+    { rise: [25, 25, 5], value: 70, faint: true, why: 'yellow light at half its strength' },
+    { rise: [45, 45, 40], value: 140, faint: false, why: 'little of the pixel: a line brightening' },
+    { rise: [19, 19, 19], value: 50, faint: false, why: 'too faint even at half the strength' },
+    { rise: [69, 18, 20], value: 98, faint: false, why: 'skin: the rise is mostly red' },
+  ] as { rise: Rgb; value: number; faint: boolean; why: string }[])(
+    '$rise at $value is faint ball light: $faint ($why)',
+    ({ rise, value, faint }) => {
+      expect(isFaintBallLight(...rise, value)).toBe(faint);
+    },
+  );
+});
+
+describe('isStreakShaped', () => {
+  /** A blob's pixel count, extent and shape sums, its offsets taken from its first pixel. */
+  const shapeOf = (list: [number, number][]) => {
+    const offsets = list.map(([x, y]) => [x - list[0][0], y - list[0][1]]);
+    const total = (term: (x: number, y: number) => number) =>
+      offsets.reduce((sum, [x, y]) => sum + term(x, y), 0);
+    const sums = {
+      x: total((x) => x),
+      y: total((_x, y) => y),
+      xx: total((x) => x * x),
+      yy: total((_x, y) => y * y),
+      xy: total((x, y) => x * y),
+    };
+    const span = (k: 0 | 1) => Math.max(...list.map((p) => p[k])) - Math.min(...list.map((p) => p[k]));
+    return [list.length, Math.max(span(0), span(1)) + 1, sums] as const;
+  };
+  const box = (w: number, h: number): [number, number][] =>
+    Array.from({ length: w * h }, (_, k) => [k % w, Math.floor(k / w)]);
+  const diagonal = (n: number, width: number): [number, number][] =>
+    box(n, width).map(([x, y]) => [x + y, x]);
+  it.each([
+    { pixels: box(10, 2), streak: true, why: 'a thin horizontal streak' },
+    { pixels: diagonal(8, 2), streak: true, why: 'a thin diagonal streak' },
+    { pixels: box(6, 2), streak: true, why: 'three times as long as wide' },
+    { pixels: box(5, 2), streak: false, why: 'too little longer than wide' },
+    { pixels: box(4, 1), streak: false, why: 'too short' },
+    { pixels: box(4, 4), streak: false, why: 'a square patch' },
+  ])('$why: $streak', ({ pixels, streak }) => {
+    expect(isStreakShaped(...shapeOf(pixels))).toBe(streak);
+  });
 });
 
 describe('balls by the light they add', () => {
@@ -358,6 +411,69 @@ describe('balls by the light they add', () => {
     });
     expect(candidatesOf(middle, {}, still, still)).toEqual([]);
     expect(candidatesOf(court(white), {}, court(), court())).not.toEqual([]);
+  });
+
+  describe('over dark grass', () => {
+    const GRASS: Rgb = [28, 60, 43];
+    const grass = (paint?: (set: (x: number, y: number, c: Rgb) => void) => void) => frame(paint, GRASS);
+    // A fast bleached ball drawn out over dark grass: grey-green and dim, it fails every other test.
+    const STREAK: Rgb = [86, 119, 95];
+
+    it("take a fast ball's faint streak", () => {
+      expect(isBallColor(...STREAK)).toBe(false);
+      expect(isBallLight(58, 59, 52, 119)).toBe(false);
+      expect(groups(candidatesOf(grass(rect(30, 30, 10, 2, STREAK)), {}, grass(), grass()))).toEqual([
+        [34.5, 30.5, 20, 0],
+      ]);
+    });
+
+    it('leave faint light that makes no streak, or only the fringe of a brighter blob', () => {
+      expect(candidatesOf(grass(rect(30, 30, 4, 4, STREAK)), {}, grass(), grass())).toEqual([]);
+      const fringed = grass((set) => {
+        rect(30, 30, 10, 2, STREAK)(set);
+        rect(40, 30, 3, 3)(set);
+      });
+      // The ball's own candidate, its clutter the 16 moving streak pixels of its 480 ring pixels.
+      expect(groups(candidatesOf(fringed, {}, grass(), grass()))).toEqual([
+        [41, 31, 9, Math.round((16 / 480) * 100) / 100],
+      ]);
+    });
+
+    it('leave a faint streak beside a moving body', () => {
+      // The dark body fills 65 of the 576 ring pixels: clutter 0.11, more than a faint streak may have.
+      const body = rect(42, 26, 5, 13, [5, 10, 10]);
+      const middle = grass((set) => {
+        rect(30, 30, 10, 2, STREAK)(set);
+        body(set);
+      });
+      expect(candidatesOf(middle, {}, grass(), grass())).toEqual([]);
+    });
+
+    it('leave a line brightening with the exposure, which adds little to its own light', () => {
+      const line = (c: Rgb) => grass(rect(20, 30, 30, 1, c));
+      expect(candidatesOf(line([230, 230, 230]), {}, line([200, 200, 200]), line([200, 200, 200]))).toEqual(
+        [],
+      );
+    });
+
+    it('leave a thin stripe of light that moves a pixel from frame to frame, as on clothing', () => {
+      const SHIRT: Rgb = [20, 30, 32];
+      const stripe = (x: number) => frame(rect(x, 20, 1, 8, [117, 126, 130]), SHIRT);
+      expect(candidatesOf(stripe(30), {}, stripe(31), stripe(29))).toEqual([]);
+      // Three pixels from where it was and will be, it is taken: those places move in 16 of its 528
+      // ring pixels.
+      expect(groups(candidatesOf(stripe(30), {}, stripe(33), stripe(27)))).toEqual([
+        [30, 23.5, 8, Math.round((16 / 528) * 100) / 100],
+      ]);
+    });
+
+    it('take a small bleached ball that covers its pixels only in part', () => {
+      const dim: Rgb = [124, 131, 129];
+      expect(isBallColor(...dim)).toBe(false);
+      expect(groups(candidatesOf(grass(rect(30, 30, 2, 2, dim)), {}, grass(), grass()))).toEqual([
+        [30.5, 30.5, 4, 0],
+      ]);
+    });
   });
 
   it('leave skin, whose light is mostly red', () => {
@@ -554,6 +670,10 @@ const PALETTE: Rgb[] = [
   [90, 94, 20],
   [255, 255, 255],
   [0, 0, 0],
+  // Dark grass, a fast ball's faint streak over it and a small bleached ball's dim pixels.
+  [28, 60, 43],
+  [86, 119, 95],
+  [124, 131, 129],
 ];
 
 /** A seeded stream: noisy frames whose sums often land on the thresholds, with blobs coming and going. */
@@ -626,6 +746,23 @@ describe('against a plain pixel-by-pixel reading of the rules', () => {
         expect(pushAll(new FrameAnalyzer(options), frames, round % 2 === 0)).toEqual(expected);
       }
     }
+  });
+
+  it('gives the same candidates for faint streaks, their fringes and dim bleached balls over dark grass', () => {
+    const grass: Rgb = [28, 60, 43];
+    const streak: Rgb = [86, 119, 95];
+    const frames = [0, 1, 2, 3, 4].map((k) =>
+      frame((set) => {
+        rect(4 + 12 * k, 10, 10, 2, streak)(set);
+        rect(60 - 10 * k, 40, 8, 3, streak)(set);
+        rect(62 - 10 * k, 40, 3, 3)(set);
+        rect(10 + 5 * k, 50, 2, 2, [124, 131, 129])(set);
+      }, grass),
+    );
+    const options = { width: W, height: H, mask: fullMask() };
+    const results = pushAll(new FrameAnalyzer(options), frames, true);
+    expect(results).toEqual(referenceMeasures(frames, options));
+    expect(results.flatMap((r) => groups(r.candidates)).filter(([, , area]) => area === 20)).not.toEqual([]);
   });
 
   it('gives a reused analyzer the same results after reset', () => {

@@ -11,10 +11,14 @@ import {
 import { roundTo } from '../../src/core/numbers.js';
 import {
   BALL_DIFF_T,
+  BLEACHED_VALUE_MIN,
   DEFAULT_MAX_BLOB,
   DEFAULT_MAX_CANDIDATES,
+  FAINT_STREAK_MAX_CLUTTER,
   isBallColor,
   isBallLight,
+  isFaintBallLight,
+  isStreakShaped,
   LIGHT_BLOB_BRIGHT_SHARE,
   LIGHT_BLOB_MAX_BRIGHT_RING,
   LIGHT_BLOB_MAX_CLUTTER,
@@ -39,6 +43,10 @@ export interface ReferenceOptions {
 interface Blob {
   area: number;
   colourSeeds: number;
+  /** Whether a seed of the other class (faint light against the rest) borders it. */
+  touches: boolean;
+  /** Sums of the pixels' offsets from the seed, and of their squares and product. */
+  moments: { x: number; y: number; xx: number; yy: number; xy: number };
   brightness: number;
   cx: number;
   cy: number;
@@ -53,7 +61,7 @@ const sumImage = (frame: Uint8Array, pixels: number): number[] =>
 
 const changed = (a: number, b: number, threshold: number): boolean => Math.abs(a - b) > threshold;
 
-type SeedKind = 'colour' | 'light' | null;
+type SeedKind = 'colour' | 'light' | 'faint' | null;
 
 function blobOf(
   seed: number,
@@ -63,10 +71,15 @@ function blobOf(
   width: number,
   height: number,
 ): Blob {
-  const isSeed = (i: number): boolean => kind(i) !== null;
+  // Seeds of faint light make blobs of their own, apart from the others.
+  const faint = kind(seed) === 'faint';
+  const sameClass = (i: number): boolean => kind(i) !== null && (kind(i) === 'faint') === faint;
+  const [seedX, seedY] = [seed % width, Math.floor(seed / width)];
   const blob: Blob = {
     area: 0,
     colourSeeds: 0,
+    touches: false,
+    moments: { x: 0, y: 0, xx: 0, yy: 0, xy: 0 },
     brightness: 0,
     cx: 0,
     cy: 0,
@@ -84,6 +97,12 @@ function blobOf(
     blob.area++;
     if (kind(i) === 'colour') blob.colourSeeds++;
     blob.brightness += middle[i];
+    const [dx, dy] = [x - seedX, y - seedY];
+    blob.moments.x += dx;
+    blob.moments.y += dy;
+    blob.moments.xx += dx * dx;
+    blob.moments.yy += dy * dy;
+    blob.moments.xy += dx * dy;
     blob.cx += x;
     blob.cy += y;
     blob.x0 = Math.min(blob.x0, x);
@@ -95,7 +114,9 @@ function blobOf(
         const nx = x + dx;
         const ny = y + dy;
         const n = ny * width + nx;
-        if (nx < 0 || ny < 0 || nx >= width || ny >= height || taken.has(n) || !isSeed(n)) continue;
+        if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+        if (kind(n) !== null && !sameClass(n)) blob.touches = true;
+        if (taken.has(n) || !sameClass(n)) continue;
         taken.add(n);
         queue.push(n);
       }
@@ -213,8 +234,16 @@ function candidates(
     if (isBallColor(m[j], m[j + 1], m[j + 2])) return 'colour';
     const [jo, jn] = [movedTo(i, shifts[0]) * 3, movedTo(i, shifts[1]) * 3];
     const rise = [0, 1, 2].map((c) => m[j + c] - Math.floor((o[jo + c] + n[jn + c]) / 2));
-    const lit = a === 1 && isBallLight(rise[0], rise[1], rise[2], Math.max(m[j], m[j + 1], m[j + 2]));
-    return lit ? 'light' : null;
+    const value = Math.max(m[j], m[j + 1], m[j + 2]);
+    if (a !== 1) return null;
+    const lit = isBallLight(rise[0], rise[1], rise[2], value) ? 'light' : null;
+    const light = lit ?? (isFaintBallLight(rise[0], rise[1], rise[2], value) ? 'faint' : null);
+    // Dim or faint light counts from a still camera only, brighter than all around it in both neighbours.
+    const dim = light === 'faint' || (light === 'light' && value < BLEACHED_VALUE_MIN);
+    if (!dim) return light;
+    const [x, y] = [i % width, Math.floor(i / width)];
+    const outshines = [s0, s2].every((s) => sideAgainst(s1[i], s, x, y, [0, 0], BALL_DIFF_T, options) === 1);
+    return shifts[0] === null && outshines ? light : null;
   };
   const moving = (i: number): boolean => sides(i, MOTION_T).some((side) => side !== 0);
   const taken = new Set<number>();
@@ -224,10 +253,12 @@ function candidates(
     const blob = blobOf(i, kind, s1, taken, width, height);
     const extent = Math.max(blob.x1 - blob.x0, blob.y1 - blob.y0) + 1;
     if (blob.area < MIN_BLOB_AREA || extent > maxBlob || blob.area > 4 * maxBlob) continue;
+    const faint = kind(i) === 'faint';
+    if (faint && (blob.touches || !isStreakShaped(blob.area, extent, blob.moments))) continue;
     const clutter = ringShare(blob, options, moving);
     const level = LIGHT_BLOB_BRIGHT_SHARE * (blob.brightness / blob.area);
     const standsOut =
-      clutter <= LIGHT_BLOB_MAX_CLUTTER &&
+      clutter <= (faint ? FAINT_STREAK_MAX_CLUTTER : LIGHT_BLOB_MAX_CLUTTER) &&
       ringShare(blob, options, (k) => s1[k] >= level) <= LIGHT_BLOB_MAX_BRIGHT_RING;
     if (2 * blob.colourSeeds < blob.area && !standsOut) continue;
     const mean = blob.brightness / blob.area;
