@@ -5,12 +5,12 @@ import { COURT_L } from './court.js';
 import {
   courtFlightFitter,
   courtTravel,
-  trackPieces,
   fallsFreely,
   farServeEntry,
   nearServeFlight,
   ownCourtBall,
   ownCourtToss,
+  trackPieces,
   type FlightFit,
   type TossRise,
 } from './court-ball.js';
