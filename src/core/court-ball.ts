@@ -72,18 +72,33 @@ function floorGeometry(result: AnalysisResult): { toCourt: Mat3; dx: number; dy:
   return geometry && { toCourt: invert(geometry.toImage), dx: geometry.dx, dy: geometry.dy };
 }
 
-/** Maps analysis-crop pixels onto the court floor, or gives none without a court. */
-export function cropToFloor(result: AnalysisResult): ((x: number, y: number) => FloorPoint) | undefined {
+/** Maps analysis-crop pixels onto the court floor into `out` (court x and y, and w, whose sign
+ * tells whether the floor is there), or gives none without a court. No record per point: clip
+ * building maps the ends of thousands of flights. */
+function floorMap(result: AnalysisResult): ((x: number, y: number, out: Float64Array) => void) | undefined {
   const floor = floorGeometry(result);
   if (!floor) return undefined;
   const { toCourt: m, dx, dy } = floor;
-  return (x, y) => {
+  return (x, y, out) => {
     const u = x + dx;
     const v = y + dy;
     // The exact inverse of a matrix with w = 1 at the court's origin: w is positive just where the
     // court point lies in front of the camera.
     const w = m[6] * u + m[7] * v + m[8];
-    return { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w, ahead: w > 0 };
+    out[0] = (m[0] * u + m[1] * v + m[2]) / w;
+    out[1] = (m[3] * u + m[4] * v + m[5]) / w;
+    out[2] = w;
+  };
+}
+
+/** Maps analysis-crop pixels onto the court floor, or gives none without a court. */
+export function cropToFloor(result: AnalysisResult): ((x: number, y: number) => FloorPoint) | undefined {
+  const map = floorMap(result);
+  if (!map) return undefined;
+  const at = new Float64Array(3);
+  return (x, y) => {
+    map(x, y, at);
+    return { x: at[0], y: at[1], ahead: at[2] > 0 };
   };
 }
 
@@ -162,12 +177,12 @@ const FIT_RESIDUAL = 2.5;
  * it, or of the floor it bounced on. */
 const FIT_OUTLIERS = 2;
 
-/** The normal equations of a fit (6 rows of 7, the right side last), a copy to solve, and the
- * points left out. Reused: a rebuild fits a thousand tracks. */
-const normal = new Float64Array(42);
-const solving = new Float64Array(42);
-const solution = new Float64Array(6);
-let skipped = new Uint8Array(64);
+/** Fits flights to point lists, as `fitFlight` does; see `flightFitter`. */
+export type FlightFit = (points: BallTrack['points']) => Ballistic | undefined;
+
+/** Point lists a fitter remembers the answer for: the questions asked of one track and its pieces
+ * often fit the same points. */
+const FIT_MEMORY = 4;
 
 /**
  * The flight under gravity whose picture best matches a track's points, by linear least squares on
@@ -181,56 +196,109 @@ export function fitFlight(
   points: BallTrack['points'],
   fps: number,
 ): Ballistic | undefined {
+  return flightFitter(camera, fps)(points);
+}
+
+/**
+ * `fitFlight` for one camera and frame rate over a walk of many tracks: its working arrays are made
+ * once, and the answers for the last few point lists (by identity; tracks are never changed) are
+ * given again without fitting.
+ */
+export function flightFitter(camera: Projection, fps: number): FlightFit {
+  const scratch: FitScratch = {
+    normal: new Float64Array(42),
+    solving: new Float64Array(42),
+    solution: new Float64Array(6),
+    plain: new Float64Array(6),
+    row: new Float64Array(7),
+    skip: new Uint8Array(64),
+    worstIndex: -1,
+  };
+  const fitted: (BallTrack['points'] | undefined)[] = new Array<undefined>(FIT_MEMORY).fill(undefined);
+  const answers: (Ballistic | undefined)[] = new Array<undefined>(FIT_MEMORY).fill(undefined);
+  let oldest = 0;
+  return (points) => {
+    const known = fitted.indexOf(points);
+    if (known >= 0) return answers[known];
+    const answer = fitWith(scratch, camera, points, fps);
+    fitted[oldest] = points;
+    answers[oldest] = answer;
+    oldest = (oldest + 1) % FIT_MEMORY;
+    return answer;
+  };
+}
+
+/** A fitter's working arrays: the normal equations (6 rows of 7, the right side last), a copy to
+ * solve, the solution, the plain fit's solution, one equation's coefficients, the points left out,
+ * and the farthest kept point that `residual` last found. */
+interface FitScratch {
+  normal: Float64Array;
+  solving: Float64Array;
+  solution: Float64Array;
+  plain: Float64Array;
+  row: Float64Array;
+  skip: Uint8Array;
+  worstIndex: number;
+}
+
+function fitWith(
+  s: FitScratch,
+  camera: Projection,
+  points: BallTrack['points'],
+  fps: number,
+): Ballistic | undefined {
   const n = points.length;
   if (n < FIT_MIN_POINTS) return undefined;
-  if (skipped.length < n) skipped = new Uint8Array(2 * n);
-  const skip = skipped.fill(0, 0, n);
+  if (s.skip.length < n) s.skip = new Uint8Array(2 * n);
+  const { normal, solution, skip } = s;
+  skip.fill(0, 0, n);
   normal.fill(0);
-  for (let k = 0; k < n; k++) addPoint(normal, camera, points, k, fps, 1);
-  if (!solveCopy()) return undefined;
-  let worst = residuals(camera, points, fps, skip);
+  for (let k = 0; k < n; k++) addPoint(normal, s.row, camera, points, k, fps, 1);
+  if (!solveCopy(s)) return undefined;
+  let worst = residual(s, camera, points, fps);
   for (let left = n, drops = 0; drops < FIT_OUTLIERS && left > FIT_MIN_POINTS; drops++, left--) {
-    if (!Number.isFinite(worst.rms)) return undefined;
-    if (worst.rms <= FIT_RESIDUAL) break;
+    if (!Number.isFinite(worst)) return undefined;
+    if (worst <= FIT_RESIDUAL) break;
     // A wrong point at either end pulls the fit so that another lies farthest from it: the ends are
     // tried too, and the one whose leaving out fits best goes.
     let first = 0;
     while (skip[first]) first++;
     let last = n - 1;
     while (skip[last]) last--;
+    const farthest = s.worstIndex;
     let best = -1;
     let bestRms = Infinity;
-    for (const k of [worst.index, first, last]) {
+    for (let tried = 0; tried < 3; tried++) {
+      const k = tried === 0 ? farthest : tried === 1 ? first : last;
       if (k === best) continue;
       skip[k] = 1;
-      const rms = solveWithout(camera, points, k, fps) ? residuals(camera, points, fps, skip).rms : Infinity;
+      const without = solveWithout(s, camera, points, k, fps) ? residual(s, camera, points, fps) : Infinity;
       skip[k] = 0;
-      if (rms < bestRms) {
+      if (without < bestRms) {
         best = k;
-        bestRms = rms;
+        bestRms = without;
       }
     }
     if (best < 0) return undefined;
     skip[best] = 1;
-    addPoint(normal, camera, points, best, fps, -1);
-    if (!solveCopy()) return undefined;
-    worst = residuals(camera, points, fps, skip);
+    addPoint(normal, s.row, camera, points, best, fps, -1);
+    if (!solveCopy(s)) return undefined;
+    worst = residual(s, camera, points, fps);
   }
-  if (!Number.isFinite(worst.rms)) return undefined;
-  const plain = solution.slice();
+  if (!Number.isFinite(worst)) return undefined;
+  s.plain.set(solution);
   normal.fill(0);
   const t0 = points[0][0];
   for (let k = 0; k < n; k++) {
     if (skip[k]) continue;
-    const t = (points[k][0] - t0) / fps;
-    const depth = depthAt(camera, t);
-    if (depth > 0) addPoint(normal, camera, points, k, fps, 1 / (depth * depth));
+    const depth = depthAt(solution, camera, (points[k][0] - t0) / fps);
+    if (depth > 0) addPoint(normal, s.row, camera, points, k, fps, 1 / (depth * depth));
   }
-  let rms = solveCopy() ? residuals(camera, points, fps, skip).rms : Infinity;
+  let rms = solveCopy(s) ? residual(s, camera, points, fps) : Infinity;
   // Weighting helps where depths differ much along the flight; otherwise the plain fit stands.
-  if (!(rms <= worst.rms)) {
-    solution.set(plain);
-    rms = worst.rms;
+  if (!(rms <= worst)) {
+    solution.set(s.plain);
+    rms = worst;
   }
   return {
     p0: [solution[0], solution[1], solution[2]],
@@ -239,9 +307,8 @@ export function fitFlight(
   };
 }
 
-/** Depth of the current solution's ball at time t (s) after the first point. */
-function depthAt(camera: Projection, t: number): number {
-  const x = solution;
+/** Depth of the ball of solution x at time t (s) after the first point. */
+function depthAt(x: Float64Array, camera: Projection, t: number): number {
   return (
     camera[8] * (x[0] + x[3] * t) +
     camera[9] * (x[1] + x[4] * t) +
@@ -251,9 +318,10 @@ function depthAt(camera: Projection, t: number): number {
 }
 
 /** Adds point k's two equations, (px · W − U) · [X; 1] = 0 with X = p0 + v0 t − (0, 0, g t² / 2),
- * to the normal equations with the weight w of their squares (negative: takes them out). */
+ * to the normal equations `m` with the weight w of their squares (negative: takes them out). */
 function addPoint(
   m: Float64Array,
+  row: Float64Array,
   camera: Projection,
   points: BallTrack['points'],
   k: number,
@@ -264,42 +332,43 @@ function addPoint(
   const drop = (GRAVITY * t * t) / 2;
   for (let axis = 0; axis < 2; axis++) {
     const px = points[k][1 + axis];
-    const row = 4 * axis;
-    const c0 = px * camera[8] - camera[row];
-    const c1 = px * camera[9] - camera[row + 1];
-    const c2 = px * camera[10] - camera[row + 2];
-    const c3 = px * camera[11] - camera[row + 3];
-    accumulate(m, w, c0, c1, c2, c0 * t, c1 * t, c2 * t, c2 * drop - c3);
+    const r = 4 * axis;
+    const c0 = px * camera[8] - camera[r];
+    const c1 = px * camera[9] - camera[r + 1];
+    const c2 = px * camera[10] - camera[r + 2];
+    const c3 = px * camera[11] - camera[r + 3];
+    accumulate(m, row, w, c0, c1, c2, c0 * t, c1 * t, c2 * t, c2 * drop - c3);
   }
 }
 
-/** Solves a copy of the normal equations into `solution`; false when they are singular. */
-function solveCopy(): boolean {
-  solving.set(normal);
-  return solveNormal(solving, solution);
+/** Solves a copy of the normal equations into the solution; false when they are singular. */
+function solveCopy(s: FitScratch): boolean {
+  s.solving.set(s.normal);
+  return solveNormal(s.solving, s.solution);
 }
 
-/** Solves the normal equations without point k into `solution`, leaving them as they are. */
-function solveWithout(camera: Projection, points: BallTrack['points'], k: number, fps: number): boolean {
-  solving.set(normal);
-  addPoint(solving, camera, points, k, fps, -1);
-  return solveNormal(solving, solution);
-}
-
-/** The root mean square distance (px) of the kept points from the current solution's picture, and
- * the farthest kept point; not finite when the flight passes behind the camera. */
-function residuals(
+/** Solves the normal equations without point k into the solution, leaving them as they are. */
+function solveWithout(
+  s: FitScratch,
   camera: Projection,
   points: BallTrack['points'],
+  k: number,
   fps: number,
-  skip: Uint8Array,
-): { rms: number; index: number } {
-  const x = solution;
+): boolean {
+  s.solving.set(s.normal);
+  addPoint(s.solving, s.row, camera, points, k, fps, -1);
+  return solveNormal(s.solving, s.solution);
+}
+
+/** The root mean square distance (px) of the kept points from the solution's picture, the
+ * farthest kept point left in `worstIndex`; not finite when the flight passes behind the camera. */
+function residual(s: FitScratch, camera: Projection, points: BallTrack['points'], fps: number): number {
+  const { solution: x, skip } = s;
   const t0 = points[0][0];
   let squares = 0;
   let used = 0;
-  let index = -1;
   let worst = -1;
+  s.worstIndex = -1;
   for (let k = 0; k < points.length; k++) {
     if (skip[k]) continue;
     const t = (points[k][0] - t0) / fps;
@@ -307,7 +376,10 @@ function residuals(
     const Y = x[1] + x[4] * t;
     const Z = x[2] + x[5] * t - (GRAVITY * t * t) / 2;
     const w = camera[8] * X + camera[9] * Y + camera[10] * Z + camera[11];
-    if (!(w > 0)) return { rms: Infinity, index: -1 };
+    if (!(w > 0)) {
+      s.worstIndex = -1;
+      return Infinity;
+    }
     const u = (camera[0] * X + camera[1] * Y + camera[2] * Z + camera[3]) / w;
     const v = (camera[4] * X + camera[5] * Y + camera[6] * Z + camera[7]) / w;
     const e = (u - points[k][1]) ** 2 + (v - points[k][2]) ** 2;
@@ -315,17 +387,18 @@ function residuals(
     used++;
     if (e > worst) {
       worst = e;
-      index = k;
+      s.worstIndex = k;
     }
   }
-  return { rms: Math.sqrt(squares / used), index };
+  return Math.sqrt(squares / used);
 }
 
 /** Adds one equation (coefficients c0 to c5 of the unknowns, right side r) with the weight w of
- * its square to the normal equations held in `m`, upper triangle only. Plain arguments: this runs
- * for every point. */
+ * its square to the normal equations held in `m`, upper triangle only, through the scratch `row`.
+ * Plain arguments: this runs for every point. */
 function accumulate(
   m: Float64Array,
+  row: Float64Array,
   w: number,
   c0: number,
   c1: number,
@@ -335,7 +408,6 @@ function accumulate(
   c5: number,
   r: number,
 ): void {
-  const row = equationRow;
   row[0] = c0;
   row[1] = c1;
   row[2] = c2;
@@ -348,8 +420,6 @@ function accumulate(
     for (let j = i; j < 7; j++) m[7 * i + j] += ri * row[j];
   }
 }
-
-const equationRow = new Float64Array(7);
 
 /** Solves the normal equations in `m` (upper triangle filled) into `out`, in place by elimination
  * with partial pivoting; false when they are singular. */
@@ -379,6 +449,34 @@ function solveNormal(m: Float64Array, out: Float64Array): boolean {
   return true;
 }
 
+/** `fitFlight` through the court's camera for one walk of an analysis's tracks, shared by the
+ * questions asked of them; none without a camera. */
+export function courtFlightFitter(result: AnalysisResult): FlightFit | undefined {
+  const camera = courtCamera(result);
+  return camera && flightFitter(camera, result.video.fps);
+}
+
+/** A track's flight pieces, as `flightPieces` cuts it. */
+export type TrackPieces = (track: BallTrack) => readonly BallTrack[];
+
+/** `flightPieces` at the analysis's scale, the last track's pieces given again without cutting:
+ * several questions asked of one track read its pieces. */
+export function trackPieces(result: AnalysisResult): TrackPieces {
+  const { refWidth } = result.video;
+  let last: BallTrack | undefined;
+  let pieces: readonly BallTrack[] = [];
+  return (track) => {
+    if (track !== last) {
+      last = track;
+      pieces = flightPieces(track, refWidth);
+    }
+    return pieces;
+  };
+}
+
+/** Whether a court x (m) lies within the court's width and its run-off. */
+const overCourtWidth = (x: number): boolean => x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF;
+
 /**
  * Whether each track can be this court's ball: true when at least one of its points, taken as lying
  * on the floor, falls within the court's width and its run-off. A ball in the air is seen along a
@@ -386,30 +484,32 @@ function solveNormal(m: Float64Array, out: Float64Array): boolean {
  * the court's width a neighbouring court's ball maps beyond its own sideline at every point, while
  * this court's ball maps onto this court where it bounces or skims the floor. Points above the
  * horizon meet no floor and tell nothing. Failing that, it can be where the flight under gravity
- * fitted to it, or to one of its flight pieces, starts and ends over that width. Without a court,
- * every track can be.
+ * fitted to it, or to one of its flight pieces (as `piecesOf` cuts it), starts and ends over that
+ * width. Without a court, every track can be.
  */
-export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => boolean {
+export function ownCourtBall(
+  result: AnalysisResult,
+  fit = courtFlightFitter(result),
+  piecesOf = trackPieces(result),
+): (track: BallTrack) => boolean {
   const floor = floorGeometry(result);
   if (!floor) return () => true;
   const { toCourt: m, dx, dy } = floor;
-  const camera = courtCamera(result);
-  const { fps, refWidth } = result.video;
+  const { fps } = result.video;
   const fliesOver = (track: BallTrack): boolean => {
-    const fit = camera && fitFlight(camera, track.points, fps);
-    if (!fit || !(fit.residual <= FIT_RESIDUAL)) return false;
+    const flight = fit?.(track.points);
+    if (!flight || !(flight.residual <= FIT_RESIDUAL)) return false;
     const span = (track.end - track.start) / fps;
-    const xs = [fit.p0[0], fit.p0[0] + fit.v0[0] * span];
-    return xs.every((x) => x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF);
+    return overCourtWidth(flight.p0[0]) && overCourtWidth(flight.p0[0] + flight.v0[0] * span);
   };
   // From a low camera a shot coming in rises above the horizon and drops out of it, and linking
   // carries it on through its bounce: the whole is no one flight, but its pieces are.
   const flightOver = (track: BallTrack): boolean => {
-    if (fliesOver(track)) return true;
-    const pieces = flightPieces(track, refWidth);
+    const pieces = piecesOf(track);
     return pieces.length > 1 && pieces.some(fliesOver);
   };
-  // Rebuilt on every slider move over tens of thousands of points: no record or iterator per point.
+  // Asked of thousands of tracks on every walk, over tens of thousands of points: no record or
+  // iterator per point.
   return (track) => {
     const pts = track.points;
     for (let k = 0; k < pts.length; k++) {
@@ -419,9 +519,9 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
       const w = m[6] * u + m[7] * v + m[8];
       if (w <= 0) continue;
       const x = (m[0] * u + m[1] * v + m[2]) / w;
-      if (x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF) return true;
+      if (overCourtWidth(x)) return true;
     }
-    return flightOver(track);
+    return fit !== undefined && (fliesOver(track) || flightOver(track));
   };
 }
 
@@ -432,21 +532,25 @@ export function ownCourtBall(result: AnalysisResult): (track: BallTrack) => bool
  * as it often flies from a low camera: where either end lies above the horizon, the flight under
  * gravity fitted to the track tells it, where one fits.
  */
-export function courtTravel(result: AnalysisResult): ((track: BallTrack) => number) | undefined {
-  const toFloor = cropToFloor(result);
-  if (!toFloor) return undefined;
-  const camera = courtCamera(result);
+export function courtTravel(
+  result: AnalysisResult,
+  fit = courtFlightFitter(result),
+): ((track: BallTrack) => number) | undefined {
+  const map = floorMap(result);
+  if (!map) return undefined;
   const { fps } = result.video;
+  const from = new Float64Array(3);
+  const to = new Float64Array(3);
   return (track) => {
     const first = track.points[0];
     const last = track.points[track.points.length - 1];
-    const from = toFloor(first[1], first[2]);
-    const to = toFloor(last[1], last[2]);
-    if (camera && !(from.ahead && to.ahead)) {
-      const fit = fitFlight(camera, track.points, fps);
-      if (fit && fit.residual <= FIT_RESIDUAL) return (fit.v0[1] * (track.end - track.start)) / fps;
+    map(first[1], first[2], from);
+    map(last[1], last[2], to);
+    if (fit && !(from[2] > 0 && to[2] > 0)) {
+      const flight = fit(track.points);
+      if (flight && flight.residual <= FIT_RESIDUAL) return (flight.v0[1] * (track.end - track.start)) / fps;
     }
-    return to.y - from.y;
+    return to[1] - from[1];
   };
 }
 
@@ -463,15 +567,17 @@ const FALL_WINDOW_STEP = 3;
  * under gravity, which would have fallen metres in that time. Fast tracks, short ones, and every
  * track without a camera can be.
  */
-export function fallsFreely(result: AnalysisResult): (track: BallTrack) => boolean {
-  const camera = courtCamera(result);
-  if (!camera) return () => true;
+export function fallsFreely(
+  result: AnalysisResult,
+  fit = courtFlightFitter(result),
+): (track: BallTrack) => boolean {
+  if (!fit) return () => true;
   const { fps, refWidth } = result.video;
   const { minSpeed } = trackerScale(refWidth, fps);
   const window = Math.round(FALL_WINDOW_SEC * fps);
   const fits = (points: BallTrack['points']): boolean => {
-    const fit = fitFlight(camera, points, fps);
-    return fit !== undefined && fit.residual <= FIT_RESIDUAL;
+    const flight = fit(points);
+    return flight !== undefined && flight.residual <= FIT_RESIDUAL;
   };
   return (track) => {
     if (track.speed >= minSpeed || (track.end - track.start) / fps < DRIFT_MIN_SEC) return true;
@@ -517,7 +623,7 @@ function standFinder(
       for (const y of standsOf.get(end)!) {
         // The point of this line across the court whose picture lies straight below (px, py).
         const x = (u * (h[7] * y + h[8]) - h[1] * y - h[2]) / (h[0] - u * h[6]);
-        if (!(x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF)) continue;
+        if (!overCourtWidth(x)) continue;
         if (h[6] * x + h[7] * y + h[8] <= 0) continue;
         picture(x, y);
         const sx = at[0];
@@ -551,19 +657,23 @@ const FAR_END = [COURT_L];
  * between points, or a stroke hit away from a camera behind the hitter. Without a court, every toss
  * can be.
  */
-export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: TossRise) => boolean {
+export function ownCourtToss(
+  result: AnalysisResult,
+  fit = courtFlightFitter(result),
+): (track: BallTrack, toss: TossRise) => boolean {
   const geometry = cropGeometry(result);
   if (!geometry) return () => true;
   const findStand = standFinder(geometry);
   const { fps, refWidth } = result.video;
-  const camera = courtCamera(result);
   // A ball knocked back to the server climbs the picture as a toss does, but flies down the court,
   // and so does a stroke hit away from a camera behind the hitter until it bounces; a toss and the
   // serve that hits it are two flights, which no one fit matches.
   const flies = (pts: BallTrack['points']): boolean => {
-    const fit = camera && fitFlight(camera, pts, fps);
+    const flight = fit?.(pts);
     return (
-      fit !== undefined && fit.residual <= FIT_RESIDUAL && Math.hypot(fit.v0[0], fit.v0[1]) > TOSS_MAX_DRIFT
+      flight !== undefined &&
+      flight.residual <= FIT_RESIDUAL &&
+      Math.hypot(flight.v0[0], flight.v0[1]) > TOSS_MAX_DRIFT
     );
   };
   return (track, rise) => {
@@ -574,13 +684,16 @@ export function ownCourtToss(result: AnalysisResult): (track: BallTrack, toss: T
     const fromY = pts[from][2];
     const height = fromY - pts[apex][2];
     if (fallsInto(pts, from, height, pts[apex][0] - pts[from][0])) return false;
+    // A ball thrown straight up rises g t² / 2 in the t it takes to stop.
+    const riseSec = (pts[apex][0] - pts[from][0]) / fps;
+    const freeRise = (GRAVITY * riseSec * riseSec) / 2;
+    // No stand can pass where the rise that gravity allows and a toss's rise do not overlap.
+    if (TOSS_FREE_RISE.low * freeRise > TOSS_RISE.high || TOSS_FREE_RISE.high * freeRise < TOSS_RISE.low)
+      return false;
     let step = 0;
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));
     }
-    // A ball thrown straight up rises g t² / 2 in the t it takes to stop.
-    const riseSec = (pts[apex][0] - pts[from][0]) / fps;
-    const freeRise = (GRAVITY * riseSec * riseSec) / 2;
     const standing = findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
       const metres = height / scale;
       return (
@@ -648,28 +761,29 @@ const NEAR_SERVE = Object.freeze({ height: 2, speed: 24, reach: 8 });
 
 /**
  * Whether a flight is a near serve, from the ball alone: the flight under gravity fitted to its
- * first piece starts as high over the near end, within the court's width and run-off, as a serve
- * is struck, and flies down the court as fast and as steeply down as one. From a low camera the
- * near toss rises out of the picture, and the serve is the first the ball shows of it. None
- * without a camera.
+ * first piece (as `piecesOf` cuts it) starts as high
+ * over the near end, within the court's width and run-off, as a serve is struck, and flies down the
+ * court as fast and as steeply down as one. From a low camera the near toss rises out of the
+ * picture, and the serve is the first the ball shows of it. None without a camera.
  */
-export function nearServeFlight(result: AnalysisResult): (track: BallTrack) => boolean {
-  const camera = courtCamera(result);
-  if (!camera) return () => false;
-  const { fps, refWidth } = result.video;
+export function nearServeFlight(
+  result: AnalysisResult,
+  fit = courtFlightFitter(result),
+  piecesOf = trackPieces(result),
+): (track: BallTrack) => boolean {
+  if (!fit) return () => false;
   return (track) => {
-    const fit = fitFlight(camera, flightPieces(track, refWidth)[0].points, fps);
-    if (!fit || !(fit.residual <= FIT_RESIDUAL)) return false;
-    const [x, y, z] = fit.p0;
-    const [, vy, vz] = fit.v0;
+    const flight = fit(piecesOf(track)[0].points);
+    if (!flight || !(flight.residual <= FIT_RESIDUAL)) return false;
+    const [x, y, z] = flight.p0;
+    const [, vy, vz] = flight.v0;
     return (
       z >= NEAR_SERVE.height &&
       vy >= NEAR_SERVE.speed &&
       vz < 0 &&
       y >= -SERVER_BEHIND &&
       y <= NEAR_SERVE.reach &&
-      x >= -SIDE_RUN_OFF &&
-      x <= COURT_W + SIDE_RUN_OFF
+      overCourtWidth(x)
     );
   };
 }

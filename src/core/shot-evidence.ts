@@ -3,16 +3,18 @@
 
 import { COURT_L } from './court.js';
 import {
+  courtFlightFitter,
   courtTravel,
   fallsFreely,
   farServeEntry,
   nearServeFlight,
   ownCourtBall,
   ownCourtToss,
+  trackPieces,
+  type FlightFit,
   type TossRise,
 } from './court-ball.js';
 import { roundTo } from './numbers.js';
-import { flightPieces } from './tracker.js';
 import type { AnalysisResult, BallTrack, CourtSide, Swing } from './types.js';
 
 /** Two consecutive swings from opposite ends this far apart (s, bounds included) are an exchange. */
@@ -221,8 +223,10 @@ export interface CleanFlight {
 }
 
 /** The travel of a flight, as `CleanFlight` holds it. */
-function flightTravel(result: AnalysisResult): (track: BallTrack) => number {
-  return courtTravel(result) ?? ((track) => track.points[0][2] - track.points[track.points.length - 1][2]);
+function flightTravel(result: AnalysisResult, fit: FlightFit | undefined): (track: BallTrack) => number {
+  return (
+    courtTravel(result, fit) ?? ((track) => track.points[0][2] - track.points[track.points.length - 1][2])
+  );
 }
 
 /** What clip building reads from the ball tracks: the clean flights of the court's own ball in
@@ -244,26 +248,27 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const farEntries: number[] = [];
   const nearServes: number[] = [];
   let scratch = tossScratch(64);
-  const ownBall = ownCourtBall(result);
-  const ownToss = ownCourtToss(result);
-  const travel = flightTravel(result);
-  const falls = fallsFreely(result);
+  // One fitter and one cutter for every question: they often read the same pieces and fit the same
+  // points of a track.
+  const fit = courtFlightFitter(result);
+  const piecesOf = trackPieces(result);
+  const ownBall = ownCourtBall(result, fit, piecesOf);
+  const ownToss = ownCourtToss(result, fit);
+  const travel = flightTravel(result, fit);
+  const falls = fallsFreely(result, fit);
   // From the ball alone every stroke is read from a flight, so a track that linking carried through
   // a bounce and the next hit is read piece by piece, and serves are read from the ball too; with
   // poses the swings give the strokes and the overheads the serves.
   const fromBall = !hasPoses(result);
   const enters = fromBall ? farServeEntry(result) : () => false;
-  const served = fromBall ? nearServeFlight(result) : () => false;
-  const pieces = fromBall
-    ? (track: BallTrack): BallTrack[] => flightPieces(track, refWidth)
-    : (track: BallTrack): BallTrack[] => [track];
+  const served = fromBall ? nearServeFlight(result, fit, piecesOf) : () => false;
   let lastEnd = -Infinity;
   for (const track of result.tracks) {
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
       // Whose ball it is, the costliest question, is asked only of tracks that would count.
       const before = flights.length;
-      for (const piece of pieces(track)) {
+      for (const piece of fromBall ? piecesOf(track) : [track]) {
         if (!falls(piece)) continue;
         const weight = trackWeight(piece, refWidth, fps);
         if (weight >= BALL_STROKE_WEIGHT) flights.push({ track: piece, weight, travel: travel(piece) });

@@ -8,6 +8,7 @@ import {
   cropToFloor,
   fallsFreely,
   fitFlight,
+  flightFitter,
   ownCourtBall,
   SIDE_RUN_OFF,
 } from '../../src/core/court-ball.js';
@@ -157,6 +158,20 @@ describe('a flight under gravity through the points of a track', () => {
       400 + (k % 3),
     ]);
     expect(fitFlight(camera, drift, FPS)?.residual ?? Infinity).toBeGreaterThan(2.5);
+  });
+
+  it('is fitted alike by one fitter over many tracks, whatever it fitted before', () => {
+    const [shot] = thrown(s, 10, from, v, 0.6);
+    const [lob] = thrown(s, 10, from, [-1, -12, 8], 0.8);
+    const body = shot.points.map((p, k): [number, number, number] =>
+      k === 0 ? [p[0], p[1] + 20, p[2] + 35] : p,
+    );
+    const lists = [shot.points, body, shot.points.slice(0, 4), lob.points, shot.points.slice(1)];
+    const fit = flightFitter(camera, FPS);
+    // Round three times, in another order the second time: partly from what it remembers.
+    for (const points of [...lists, ...[...lists].reverse(), ...lists]) {
+      expect(fit(points)).toEqual(fitFlight(camera, points, FPS));
+    }
   });
 });
 
