@@ -151,8 +151,8 @@ const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
 /**
  * The most a step on the floor is stretched in the picture, over every direction: the larger singular
  * value of the matrix whose columns are the pictures of two perpendicular steps of equal length. An
- * upright step is seen across the line of sight, so it is no longer than this; the floor's own steps
- * towards the camera are foreshortened, and would make the region too low above the far end.
+ * upright step is seen across the line of sight, so about as long as this and no longer; the floor's
+ * steps towards the camera are foreshortened, and would make the region too low above the far end.
  */
 function longestStretch(a: Point, b: Point): number {
   const squares = a.x * a.x + a.y * a.y + b.x * b.x + b.y * b.y;

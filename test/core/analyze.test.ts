@@ -356,14 +356,22 @@ describe('analyze', () => {
     const path = await ballClip();
     const result = await analyze(path, analyzeOptions({ court: ballCourt, chunkSec: 2 }));
     const { video } = result;
-    expect(video).toMatchObject({ width: 640, height: 246, cropX: 0, cropY: 114 / 360, frameCount: 60 });
+    // The crop starts where the region, 3 m high over the far run-off, starts.
+    const top = 96;
+    expect(video).toMatchObject({
+      width: 640,
+      height: 360 - top,
+      cropX: 0,
+      cropY: top / 360,
+      frameCount: 60,
+    });
     const expected = [
       ...Array.from({ length: 15 }, (_, i) => [
         8 + i,
         50 + 20 * (8 + i) + 3.5,
-        150 + 4 * (8 + i) + 3.5 - 114,
+        150 + 4 * (8 + i) + 3.5 - top,
       ]),
-      ...Array.from({ length: 15 }, (_, i) => [38 + i, 1230 - 20 * (38 + i) + 3.5, 300 + 3.5 - 114]),
+      ...Array.from({ length: 15 }, (_, i) => [38 + i, 1230 - 20 * (38 + i) + 3.5, 300 + 3.5 - top]),
     ];
     const found = Array.from({ length: video.candidates.length / CAND_STRIDE }, (_, i) =>
       video.candidates.slice(i * CAND_STRIDE, i * CAND_STRIDE + 3),

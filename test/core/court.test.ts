@@ -259,8 +259,8 @@ describe('region of interest', () => {
     const c = cal(mode as CourtCalibration['mode'], ...n);
     const { width, height } = SIZE;
     const mask = polygonMask(roiPolygon(c, width, height, { heightM: 3 }), width, height);
-    const balls: Vec3[] = [0.3, -0.3].flatMap((dy) =>
-      [COURT_W / 2 - 1.2, COURT_W / 2 + 1.2].flatMap((x) => [[x, dy < 0 ? dy : COURT_L + dy, 2.9] as Vec3]),
+    const balls = [-0.3, COURT_L + 0.3].flatMap((y) =>
+      [COURT_W / 2 - 1.2, COURT_W / 2 + 1.2].map((x): Vec3 => [x, y, 2.9]),
     );
     const seen = balls
       .map((b) => project(camera, b))

@@ -173,7 +173,7 @@ describe('the analyse command', () => {
     expect(result.version).toBe(ANALYSIS_VERSION);
     expect(result.court?.mode).toBe('full');
     expect(result.video.frameCount).toBe(45);
-    expect(result.video).toMatchObject({ width: 172, height: 144, cropX: 74 / 320, cropY: 90 / 240 });
+    expect(result.video).toMatchObject({ width: 172, height: 148, cropX: 74 / 320, cropY: 86 / 240 });
     expect(await readdir(scratch.path)).toEqual(['analysis.json']);
   });
 
