@@ -5,7 +5,7 @@
 // returns a new list and leaves its inputs alone.
 
 import { roundTo } from './numbers.js';
-import { segmentRallies } from './segment.js';
+import { clipsFrom, pointEvidence, type PointEvidence } from './segment.js';
 import type { Span } from './timeline.js';
 import type { AnalysisResult, Segment, SegmentParams, SourceInfo } from './types.js';
 
@@ -47,7 +47,17 @@ export function buildSegments(
   params: SegmentParams,
   manual: readonly Segment[],
 ): Segment[] {
-  return mergeWithManual(segmentRallies(analysis, params), manual);
+  return segmentsFrom(pointEvidence(analysis), params, manual);
+}
+
+/** The clip list shown, from the evidence `pointEvidence` found in the analysis: what the review
+ * screen rebuilds on every change of a setting or an edit. */
+export function segmentsFrom(
+  evidence: PointEvidence,
+  params: SegmentParams,
+  manual: readonly Segment[],
+): Segment[] {
+  return mergeWithManual(clipsFrom(evidence, params), manual);
 }
 
 /**

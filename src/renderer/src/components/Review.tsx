@@ -5,8 +5,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   deleteClip,
   edgeLimits,
-  mergeWithManual,
   resetManual,
+  segmentsFrom,
   setAllKept,
   splitClipAt,
   toggleClip,
@@ -14,7 +14,6 @@ import {
   addClipFromMarks,
 } from '../../../core/edits.js';
 import {
-  clipsFrom,
   computeEvidence,
   pointEvidence,
   shotsWithin,
@@ -92,11 +91,11 @@ export function Review({ timeline, analysis, project, onChange, onSources, onRec
 
   const evidence = useMemo(() => computeEvidence(analysis), [analysis]);
   // Walking every ball track is done once per analysis; a setting or an edit only rebuilds the
-  // clips from what it found (the list buildSegments gives).
+  // clips from what it found.
   const detection = useMemo(() => pointEvidence(analysis), [analysis]);
   const shots = useMemo(() => shotTimes(analysis), [analysis]);
   const segments = useMemo(
-    () => mergeWithManual(clipsFrom(detection, project.params), project.manual),
+    () => segmentsFrom(detection, project.params, project.manual),
     [detection, project.params, project.manual],
   );
   const kept = useMemo(() => segments.filter((clip) => clip.kept), [segments]);
