@@ -109,8 +109,9 @@ export function MediaPanel({ timeline, current, lutId, onSeek, onSources }: Medi
           >
             {several && <span className="media-grip" aria-hidden="true" />}
             <Thumb source={source} lutId={lutId} />
+            {/* The number stays with the name: a break after it left it alone on its line. */}
             <span className="media-name">
-              <span className="dim">{i + 1}</span> {basename(source.path)}
+              <span className="dim">{i + 1}</span>&nbsp;{basename(source.path)}
             </span>
             <span className="dim media-meta">
               <span>{fmtDuration(source.durationSec)}</span>
