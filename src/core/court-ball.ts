@@ -3,6 +3,7 @@
 // gravity through them as the camera that the court's matrix implies sees it.
 
 import { COURT_L, COURT_W, courtToImage, invert, type Mat3 } from './court.js';
+import { hypot } from './numbers.js';
 import { flightPieces, trackerScale } from './tracker.js';
 import type { AnalysisResult, BallTrack } from './types.js';
 
@@ -210,8 +211,9 @@ export function flightFitter(camera: Projection, fps: number): FlightFit {
     solving: new Float64Array(42),
     solution: new Float64Array(6),
     plain: new Float64Array(6),
-    row: new Float64Array(7),
+    best: new Float64Array(6),
     skip: new Uint8Array(64),
+    weights: new Float64Array(64),
     worstIndex: -1,
   };
   const fitted: (BallTrack['points'] | undefined)[] = new Array<undefined>(FIT_MEMORY).fill(undefined);
@@ -229,15 +231,17 @@ export function flightFitter(camera: Projection, fps: number): FlightFit {
 }
 
 /** A fitter's working arrays: the normal equations (6 rows of 7, the right side last), a copy to
- * solve, the solution, the plain fit's solution, one equation's coefficients, the points left out,
- * and the farthest kept point that `residual` last found. */
+ * solve, the solution, the plain fit's solution, the best solution found without one point, the
+ * points left out, each point's weight in the equations (0: not in them), and the farthest kept
+ * point that `residual` last found. */
 interface FitScratch {
   normal: Float64Array;
   solving: Float64Array;
   solution: Float64Array;
   plain: Float64Array;
-  row: Float64Array;
+  best: Float64Array;
   skip: Uint8Array;
+  weights: Float64Array;
   worstIndex: number;
 }
 
@@ -249,11 +253,15 @@ function fitWith(
 ): Ballistic | undefined {
   const n = points.length;
   if (n < FIT_MIN_POINTS) return undefined;
-  if (s.skip.length < n) s.skip = new Uint8Array(2 * n);
-  const { normal, solution, skip } = s;
+  if (s.skip.length < n) {
+    s.skip = new Uint8Array(2 * n);
+    s.weights = new Float64Array(2 * n);
+  }
+  const { normal, solution, skip, weights } = s;
   skip.fill(0, 0, n);
+  weights.fill(1, 0, n);
   normal.fill(0);
-  for (let k = 0; k < n; k++) addPoint(normal, s.row, camera, points, k, fps, 1);
+  addEquations(normal, camera, points, fps, weights, 0, n, 1);
   if (!solveCopy(s)) return undefined;
   let worst = residual(s, camera, points, fps);
   for (let left = n, drops = 0; drops < FIT_OUTLIERS && left > FIT_MIN_POINTS; drops++, left--) {
@@ -268,6 +276,7 @@ function fitWith(
     const farthest = s.worstIndex;
     let best = -1;
     let bestRms = Infinity;
+    let bestFarthest = -1;
     for (let tried = 0; tried < 3; tried++) {
       const k = tried === 0 ? farthest : tried === 1 ? first : last;
       if (k === best) continue;
@@ -277,23 +286,28 @@ function fitWith(
       if (without < bestRms) {
         best = k;
         bestRms = without;
+        bestFarthest = s.worstIndex;
+        s.best.set(solution);
       }
     }
     if (best < 0) return undefined;
+    // The equations without the best are the ones just solved for it: its solution stands.
     skip[best] = 1;
-    addPoint(normal, s.row, camera, points, best, fps, -1);
-    if (!solveCopy(s)) return undefined;
-    worst = residual(s, camera, points, fps);
+    addEquations(normal, camera, points, fps, weights, best, best + 1, -1);
+    weights[best] = 0;
+    solution.set(s.best);
+    worst = bestRms;
+    s.worstIndex = bestFarthest;
   }
   if (!Number.isFinite(worst)) return undefined;
   s.plain.set(solution);
-  normal.fill(0);
   const t0 = points[0][0];
   for (let k = 0; k < n; k++) {
-    if (skip[k]) continue;
-    const depth = depthAt(solution, camera, (points[k][0] - t0) / fps);
-    if (depth > 0) addPoint(normal, s.row, camera, points, k, fps, 1 / (depth * depth));
+    const depth = skip[k] ? 0 : depthAt(solution, camera, (points[k][0] - t0) / fps);
+    weights[k] = depth > 0 ? 1 / (depth * depth) : 0;
   }
+  normal.fill(0);
+  addEquations(normal, camera, points, fps, weights, 0, n, 1);
   let rms = solveCopy(s) ? residual(s, camera, points, fps) : Infinity;
   // Weighting helps where depths differ much along the flight; otherwise the plain fit stands.
   if (!(rms <= worst)) {
@@ -317,28 +331,128 @@ function depthAt(x: Float64Array, camera: Projection, t: number): number {
   );
 }
 
-/** Adds point k's two equations, (px · W − U) · [X; 1] = 0 with X = p0 + v0 t − (0, 0, g t² / 2),
- * to the normal equations `m` with the weight w of their squares (negative: takes them out). */
-function addPoint(
+/**
+ * Adds the two equations of each point from `from` to `to` (excluded) whose weight is not 0,
+ * (px · W − U) · [X; 1] = 0 with X = p0 + v0 t − (0, 0, g t² / 2), to the normal equations `m` (upper
+ * triangle only), with `sign` times the point's weight for their squares (negative: takes them
+ * out). The fit's inner loop: the 27 sums are held in locals while the points are added.
+ */
+function addEquations(
   m: Float64Array,
-  row: Float64Array,
   camera: Projection,
   points: BallTrack['points'],
-  k: number,
   fps: number,
-  w: number,
+  weights: Float64Array,
+  from: number,
+  to: number,
+  sign: number,
 ): void {
-  const t = (points[k][0] - points[0][0]) / fps;
-  const drop = (GRAVITY * t * t) / 2;
-  for (let axis = 0; axis < 2; axis++) {
-    const px = points[k][1 + axis];
-    const r = 4 * axis;
-    const c0 = px * camera[8] - camera[r];
-    const c1 = px * camera[9] - camera[r + 1];
-    const c2 = px * camera[10] - camera[r + 2];
-    const c3 = px * camera[11] - camera[r + 3];
-    accumulate(m, row, w, c0, c1, c2, c0 * t, c1 * t, c2 * t, c2 * drop - c3);
+  let m00 = m[0],
+    m01 = m[1],
+    m02 = m[2],
+    m03 = m[3],
+    m04 = m[4],
+    m05 = m[5],
+    m06 = m[6],
+    m11 = m[8],
+    m12 = m[9],
+    m13 = m[10],
+    m14 = m[11],
+    m15 = m[12],
+    m16 = m[13],
+    m22 = m[16],
+    m23 = m[17],
+    m24 = m[18],
+    m25 = m[19],
+    m26 = m[20],
+    m33 = m[24],
+    m34 = m[25],
+    m35 = m[26],
+    m36 = m[27],
+    m44 = m[32],
+    m45 = m[33],
+    m46 = m[34],
+    m55 = m[40],
+    m56 = m[41];
+  const t0 = points[0][0];
+  for (let k = from; k < to; k++) {
+    const w = sign * weights[k];
+    if (w === 0) continue;
+    const point = points[k];
+    const t = (point[0] - t0) / fps;
+    const drop = (GRAVITY * t * t) / 2;
+    for (let axis = 0; axis < 2; axis++) {
+      const px = point[1 + axis];
+      const r = 4 * axis;
+      const e0 = px * camera[8] - camera[r];
+      const e1 = px * camera[9] - camera[r + 1];
+      const e2 = px * camera[10] - camera[r + 2];
+      const e3 = e0 * t;
+      const e4 = e1 * t;
+      const e5 = e2 * t;
+      const e6 = e2 * drop - (px * camera[11] - camera[r + 3]);
+      const w0 = w * e0;
+      const w1 = w * e1;
+      const w2 = w * e2;
+      const w3 = w * e3;
+      const w4 = w * e4;
+      const w5 = w * e5;
+      m00 += w0 * e0;
+      m01 += w0 * e1;
+      m02 += w0 * e2;
+      m03 += w0 * e3;
+      m04 += w0 * e4;
+      m05 += w0 * e5;
+      m06 += w0 * e6;
+      m11 += w1 * e1;
+      m12 += w1 * e2;
+      m13 += w1 * e3;
+      m14 += w1 * e4;
+      m15 += w1 * e5;
+      m16 += w1 * e6;
+      m22 += w2 * e2;
+      m23 += w2 * e3;
+      m24 += w2 * e4;
+      m25 += w2 * e5;
+      m26 += w2 * e6;
+      m33 += w3 * e3;
+      m34 += w3 * e4;
+      m35 += w3 * e5;
+      m36 += w3 * e6;
+      m44 += w4 * e4;
+      m45 += w4 * e5;
+      m46 += w4 * e6;
+      m55 += w5 * e5;
+      m56 += w5 * e6;
+    }
   }
+  m[0] = m00;
+  m[1] = m01;
+  m[2] = m02;
+  m[3] = m03;
+  m[4] = m04;
+  m[5] = m05;
+  m[6] = m06;
+  m[8] = m11;
+  m[9] = m12;
+  m[10] = m13;
+  m[11] = m14;
+  m[12] = m15;
+  m[13] = m16;
+  m[16] = m22;
+  m[17] = m23;
+  m[18] = m24;
+  m[19] = m25;
+  m[20] = m26;
+  m[24] = m33;
+  m[25] = m34;
+  m[26] = m35;
+  m[27] = m36;
+  m[32] = m44;
+  m[33] = m45;
+  m[34] = m46;
+  m[40] = m55;
+  m[41] = m56;
 }
 
 /** Solves a copy of the normal equations into the solution; false when they are singular. */
@@ -356,7 +470,7 @@ function solveWithout(
   fps: number,
 ): boolean {
   s.solving.set(s.normal);
-  addPoint(s.solving, s.row, camera, points, k, fps, -1);
+  addEquations(s.solving, camera, points, fps, s.weights, k, k + 1, -1);
   return solveNormal(s.solving, s.solution);
 }
 
@@ -393,34 +507,6 @@ function residual(s: FitScratch, camera: Projection, points: BallTrack['points']
   return Math.sqrt(squares / used);
 }
 
-/** Adds one equation (coefficients c0 to c5 of the unknowns, right side r) with the weight w of
- * its square to the normal equations held in `m`, upper triangle only, through the scratch `row`.
- * Plain arguments: this runs for every point. */
-function accumulate(
-  m: Float64Array,
-  row: Float64Array,
-  w: number,
-  c0: number,
-  c1: number,
-  c2: number,
-  c3: number,
-  c4: number,
-  c5: number,
-  r: number,
-): void {
-  row[0] = c0;
-  row[1] = c1;
-  row[2] = c2;
-  row[3] = c3;
-  row[4] = c4;
-  row[5] = c5;
-  row[6] = r;
-  for (let i = 0; i < 6; i++) {
-    const ri = w * row[i];
-    for (let j = i; j < 7; j++) m[7 * i + j] += ri * row[j];
-  }
-}
-
 /** Solves the normal equations in `m` (upper triangle filled) into `out`, in place by elimination
  * with partial pivoting; false when they are singular. */
 function solveNormal(m: Float64Array, out: Float64Array): boolean {
@@ -432,8 +518,9 @@ function solveNormal(m: Float64Array, out: Float64Array): boolean {
     let p = c;
     for (let r = c + 1; r < 6; r++) if (Math.abs(m[7 * r + c]) > Math.abs(m[7 * p + c])) p = r;
     if (!(Math.abs(m[7 * p + c]) > tiny)) return false;
+    // Columns before c are read no more, nor column c outside the pivot's row.
     if (p !== c) {
-      for (let j = 0; j < 7; j++) {
+      for (let j = c; j < 7; j++) {
         const v = m[7 * c + j];
         m[7 * c + j] = m[7 * p + j];
         m[7 * p + j] = v;
@@ -442,7 +529,7 @@ function solveNormal(m: Float64Array, out: Float64Array): boolean {
     for (let r = 0; r < 6; r++) {
       if (r === c) continue;
       const k = m[7 * r + c] / m[7 * c + c];
-      if (k !== 0) for (let j = c; j < 7; j++) m[7 * r + j] -= k * m[7 * c + j];
+      if (k !== 0) for (let j = c + 1; j < 7; j++) m[7 * r + j] -= k * m[7 * c + j];
     }
   }
   for (let i = 0; i < 6; i++) out[i] = m[7 * i + 6] / m[7 * i + i];
@@ -617,10 +704,13 @@ function standFinder(
     at[0] = (h[0] * x + h[1] * y + h[2]) / w - dx;
     at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
   };
+  // Indexed loops: a rebuild asks this of hundreds of tosses, and iterators would be made for each.
   return (px, py, ends, accept) => {
     const u = px + dx;
-    for (const end of ends) {
-      for (const y of standsOf.get(end)!) {
+    for (let e = 0; e < ends.length; e++) {
+      const ys = standsOf.get(ends[e])!;
+      for (let k = 0; k < ys.length; k++) {
+        const y = ys[k];
         // The point of this line across the court whose picture lies straight below (px, py).
         const x = (u * (h[7] * y + h[8]) - h[1] * y - h[2]) / (h[0] - u * h[6]);
         if (!overCourtWidth(x)) continue;
@@ -631,9 +721,9 @@ function standFinder(
         if (sy <= py) continue;
         // Pixels per metre: the less foreshortened of two half-metre steps on the floor.
         picture(x + 0.5, y);
-        const across = Math.hypot(at[0] - sx, at[1] - sy);
+        const across = hypot(at[0] - sx, at[1] - sy);
         picture(x, y + 0.5);
-        const scale = Math.max(across, Math.hypot(at[0] - sx, at[1] - sy)) / 0.5;
+        const scale = Math.max(across, hypot(at[0] - sx, at[1] - sy)) / 0.5;
         if (accept((sy - py) / scale, scale)) return true;
       }
     }

@@ -101,7 +101,9 @@ export const hundredths = (v: number): number => roundTo(v, 2);
 
 const clutterOf = (track: BallTrack): number => track.clutter ?? 0;
 
-export const byTime = <T extends { t: number }>(a: T, b: T): number => a.t - b.t;
+/** Sorts by time; answers in whole numbers, which the sort takes without making a number object for
+ * each comparison as it does for a difference of times. */
+export const byTime = <T extends { t: number }>(a: T, b: T): number => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0);
 
 /** Poses are usable when enough of the recording had a player seen on court. */
 export function hasPoses(result: AnalysisResult): boolean {
@@ -171,14 +173,16 @@ function tossStart(
   let top = Infinity;
   let bottom = -Infinity;
   for (let k = 0; k < n; k++) {
-    const p = pts[k];
-    frames[k] = p[0];
-    ys[k] = p[2];
-    if (p[2] < top) top = p[2];
-    if (p[2] > bottom) bottom = p[2];
+    const y = pts[k][2];
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
   }
   // No pair rises more than the whole track is high: most tracks end here.
   if (bottom - top < minRise) return undefined;
+  for (let k = 0; k < n; k++) {
+    frames[k] = pts[k][0];
+    ys[k] = pts[k][2];
+  }
   const window = TOSS_WINDOW * fps;
   // The largest rise y[i] − y[j] over pairs i < j within the window, in one pass: for each j the
   // best start is the lowest point in the picture among the earlier points still in the window, the
@@ -263,7 +267,9 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const enters = fromBall ? farServeEntry(result) : () => false;
   const served = fromBall ? nearServeFlight(result, fit, piecesOf) : () => false;
   let lastEnd = -Infinity;
-  for (const track of result.tracks) {
+  const { tracks } = result;
+  for (let i = 0; i < tracks.length; i++) {
+    const track = tracks[i];
     const clutter = clutterOf(track);
     if (clutter <= CLEAN_FLIGHT && isFlight(track, fps)) {
       // Whose ball it is, the costliest question, is asked only of tracks that would count.

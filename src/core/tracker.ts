@@ -2,7 +2,7 @@
 // the linked tracks that behave like a ball in flight, summarised for shot evidence, which reads them
 // one stroke's flight at a time.
 
-import { roundTo } from './numbers.js';
+import { hypot, roundTo } from './numbers.js';
 import { CAND_STRIDE, type BallTrack, type VideoFeatures } from './types.js';
 
 export interface TrackerOptions {
@@ -190,7 +190,7 @@ function motion(points: BallTrack['points'], refWidth: number): { path: number; 
     const a = points[k - 1];
     const b = points[k];
     const dx = b[1] - a[1];
-    path += Math.hypot(dx, b[2] - a[2]);
+    path += hypot(dx, b[2] - a[2]);
     const vx = dx / (b[0] - a[0]);
     if (Math.abs(vx) > deadBand) {
       const sign = Math.sign(vx);
@@ -312,8 +312,8 @@ export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
   const deadBand = TURN_DEAD_BAND * refWidth;
   // One pass over the runs of steps that go one way: the last run that lasted (its way and end
   // point), and a turn cut at that end once a run of the other way lasts too. Most tracks never
-  // turn, and an hour holds thousands of flights: plain numbers only.
-  const cuts: number[] = [];
+  // turn, and an hour holds thousands of flights: plain numbers only, and no list of cuts until one.
+  let cuts: number[] | undefined;
   let heldWay = 0;
   let heldEnd = -1;
   let way = 0;
@@ -333,7 +333,7 @@ export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
     }
     // The run ends here: it counts when it lasted.
     if (steps >= TURN_STEPS) {
-      if (heldWay !== 0 && way !== heldWay) cuts.push(heldEnd);
+      if (heldWay !== 0 && way !== heldWay) (cuts ??= []).push(heldEnd);
       heldWay = way;
       heldEnd = end;
     }
@@ -341,12 +341,15 @@ export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
     steps = 1;
     end = k;
   }
-  if (cuts.length === 0) return [track];
-  const bounds = [0, ...cuts, points.length - 1];
+  if (cuts === undefined) return [track];
   const clutter = track.clutter ?? 0;
-  return bounds.slice(1).map((end, i) => {
-    const piece = points.slice(bounds[i], end + 1);
+  const pieces: BallTrack[] = [];
+  for (let i = 0, from = 0; i <= cuts.length; i++) {
+    const to = i < cuts.length ? cuts[i] : points.length - 1;
+    const piece = points.slice(from, to + 1);
     const { path, reversals } = motion(piece, refWidth);
-    return summarise(piece, speedOf(piece, path), reversals, clutter);
-  });
+    pieces.push(summarise(piece, speedOf(piece, path), reversals, clutter));
+    from = to;
+  }
+  return pieces;
 }

@@ -149,6 +149,19 @@ describe('a flight under gravity through the points of a track', () => {
     expect(fit.p0[0]).toBeCloseTo(4, 0);
   });
 
+  it('leaves out two wrong points, one inside the flight and the floor after its end', () => {
+    const stand = scene('stand');
+    const [t] = thrown(stand, 10, [4, -0.5, 1], [1.5, 17, 5], 0.6);
+    const last = t.points.length - 1;
+    const wrong = t.points.map((p, k): [number, number, number] =>
+      k === 4 ? [p[0], p[1] - 25, p[2] + 30] : k === last ? [p[0], p[1] + 15, p[2] + 60] : p,
+    );
+    const fit = fitFlight(courtCamera(stand.result([]))!, wrong, FPS)!;
+    expect(fit.residual).toBeLessThan(0.5);
+    expect(fit.p0[0]).toBeCloseTo(4, 0);
+    expect(fit.v0[1]).toBeCloseTo(17, 0);
+  });
+
   it('is none for fewer than five points, and poor for a blob that drifts without falling', () => {
     const [t] = thrown(s, 10, from, v, 0.6);
     expect(fitFlight(camera, t.points.slice(0, 4), FPS)).toBeUndefined();
