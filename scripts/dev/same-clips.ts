@@ -3,7 +3,9 @@
 // swings, from the ball alone) and the generated benchmark set's analyses where they are at hand. The
 // check for a change meant to make clip building faster without changing what it gives.
 //
-//   node dist/scripts/dev/same-clips.js [--against REF] [--hours N]
+//   npm run check:clips -- [--against REF] [--hours N]
+//
+// REF is by default where the branch left main (after merging main in, main itself).
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -87,6 +89,11 @@ function clipsText(build: ClipBuilding, result: AnalysisResult, sensitivity: num
   return JSON.stringify(clips.map((c) => ({ ...c, shots: build.shotsWithin(times, c.start, c.end) })));
 }
 
+/** The commit where this branch left main. */
+function forkPoint(): string {
+  return execFileSync('git', ['merge-base', 'HEAD', 'main'], { encoding: 'utf8' }).trim().slice(0, 12);
+}
+
 function option(argv: readonly string[], flag: string, fallback: string): string {
   const at = argv.indexOf(flag);
   if (at < 0) return fallback;
@@ -96,7 +103,7 @@ function option(argv: readonly string[], flag: string, fallback: string): string
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  const ref = option(argv, '--against', 'main');
+  const ref = option(argv, '--against', forkPoint());
   const hours = Number(option(argv, '--hours', '3'));
   if (!Number.isInteger(hours) || hours < 0) throw new Error(`--hours needs a whole number, got ${hours}`);
   const dir = await mkdtemp(join(tmpdir(), 'plovik-same-clips-'));

@@ -676,18 +676,25 @@ export function fallsFreely(
   };
 }
 
-/** A place a server may stand, straight below a point of the picture: how far that point is above
- * it (m) and the picture's scale there (px per m). */
-type Stand = (height: number, scale: number) => boolean;
+/** Least and most, both included. */
+interface Bounds {
+  readonly low: number;
+  readonly high: number;
+}
+
+/** A place a server may stand, straight below a point of the picture, whose height above it lies
+ * within `heights` (m): the picture's scale there (px per m) tells whether it is accepted. */
+type Stand = (scale: number) => boolean;
 
 /**
  * Whether some stand near a baseline (`ends`: court y of the baselines looked at), within the
- * court's width and run-off, lies straight below the crop point (x, y) and is accepted. Pictures
- * of the floor are worked out into one scratch pair: a rebuild tries many stands.
+ * court's width and run-off, lies straight below the crop point (x, y), that point `heights` above
+ * it, and is accepted. Pictures of the floor are worked out into one scratch pair: a rebuild tries
+ * many stands, most of them at the wrong height, which is told before `accept` is asked.
  */
 function standFinder(
   geometry: CropGeometry,
-): (x: number, y: number, ends: readonly number[], accept: Stand) => boolean {
+): (x: number, y: number, ends: readonly number[], heights: Bounds, accept?: Stand) => boolean {
   const { toImage: h, dx, dy } = geometry;
   const standsOf = new Map<number, number[]>(
     [0, COURT_L].map((baseline) => {
@@ -705,7 +712,7 @@ function standFinder(
     at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
   };
   // Indexed loops: a rebuild asks this of hundreds of tosses, and iterators would be made for each.
-  return (px, py, ends, accept) => {
+  return (px, py, ends, heights, accept) => {
     const u = px + dx;
     for (let e = 0; e < ends.length; e++) {
       const ys = standsOf.get(ends[e])!;
@@ -724,7 +731,8 @@ function standFinder(
         const across = hypot(at[0] - sx, at[1] - sy);
         picture(x, y + 0.5);
         const scale = Math.max(across, hypot(at[0] - sx, at[1] - sy)) / 0.5;
-        if (accept((sy - py) / scale, scale)) return true;
+        const height = (sy - py) / scale;
+        if (height >= heights.low && height <= heights.high && (!accept || accept(scale))) return true;
       }
     }
     return false;
@@ -784,11 +792,9 @@ export function ownCourtToss(
     for (let k = from + 1; k <= apex; k++) {
       step = Math.max(step, (pts[k - 1][2] - pts[k][2]) / (pts[k][0] - pts[k - 1][0]));
     }
-    const standing = findStand(fromX, fromY, BOTH_ENDS, (hand, scale) => {
+    const standing = findStand(fromX, fromY, BOTH_ENDS, TOSS_HAND, (scale) => {
       const metres = height / scale;
       return (
-        hand >= TOSS_HAND.low &&
-        hand <= TOSS_HAND.high &&
         metres >= TOSS_RISE.low &&
         metres <= TOSS_RISE.high &&
         (step * fps) / scale <= TOSS_MAX_SPEED &&
@@ -812,13 +818,12 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
   if (!geometry) return () => false;
   const findStand = standFinder(geometry);
   const edge = TOP_EDGE * result.video.height;
-  const hitHeight = (height: number): boolean => height >= SERVE_HIT.low && height <= SERVE_HIT.high;
   return (track) => {
     const x = track.points[0][1];
     const y = track.points[0][2];
     const last = track.points[track.points.length - 1];
     return (
-      y <= edge && last[2] - y >= SERVE_DROP * result.video.height && findStand(x, y, FAR_END, hitHeight)
+      y <= edge && last[2] - y >= SERVE_DROP * result.video.height && findStand(x, y, FAR_END, SERVE_HIT)
     );
   };
 }
