@@ -33,6 +33,8 @@ const SERVE_DROP = 0.12;
 /** Most a toss's track may come down into its start, over as long as it then rises, as a share of
  * its rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
 const TOSS_MAX_DIP = 0.25;
+/** A serve meets the toss at its top or within this long (s) after it, as the ball starts to fall. */
+const TOSS_FALL_TO_HIT = 0.2;
 
 /** A point of the analysis crop taken as lying on the floor: court metres, and whether the floor
  * is there at all (false above the horizon, where the ray from the camera never meets it). */
@@ -654,8 +656,10 @@ const FAR_END = [COURT_L];
  * away from the camera climbs the picture too fast or for too long. The rise is measured to where
  * it stops. Nor is it a toss where its track, from the start to the end of its first flight, fits
  * one flight under gravity that drifts over the floor faster than a toss does: a ball knocked back
- * between points, or a stroke hit away from a camera behind the hitter. Without a court, every toss
- * can be.
+ * between points, or a stroke hit away from a camera behind the hitter, provided that its stretch up
+ * to the serve's hit shortly after its top fits such a flight too: far off, the first frames of the
+ * serve that hits a toss on in the same track barely move in the picture, and one drifting flight
+ * fits them and the toss alike. Without a court, every toss can be.
  */
 export function ownCourtToss(
   result: AnalysisResult,
@@ -706,8 +710,13 @@ export function ownCourtToss(
         metres <= TOSS_FREE_RISE.high * freeRise
       );
     });
-    // The fit last: it costs the most.
-    return standing && !flies(pts.slice(from, firstFlightEnd(pts, apex, refWidth) + 1));
+    // The fits last: they cost the most.
+    if (!standing) return false;
+    const flightEnd = firstFlightEnd(pts, apex, refWidth);
+    return (
+      !flies(pts.slice(from, flightEnd + 1)) ||
+      !flies(pts.slice(from, lastBeforeHit(pts, apex, flightEnd, fps) + 1))
+    );
   };
 }
 
@@ -739,6 +748,15 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
 function tossTop(pts: BallTrack['points'], { from, apex }: TossRise): number {
   for (let k = from + 1; k <= apex; k++) if (pts[k][2] >= pts[k - 1][2]) return k - 1;
   return apex;
+}
+
+/** The last point of a toss that the serve can meet no sooner: no later than `TOSS_FALL_TO_HIT`
+ * after its top, and no later than `flightEnd`. */
+function lastBeforeHit(pts: BallTrack['points'], top: number, flightEnd: number, fps: number): number {
+  const latest = pts[top][0] + TOSS_FALL_TO_HIT * fps;
+  let k = top;
+  while (k < flightEnd && pts[k + 1][0] <= latest) k++;
+  return k;
 }
 
 /** Steps up the picture faster than this share of the frame width per frame end a fall. */

@@ -358,6 +358,25 @@ describe("the court's own tosses", () => {
     expect(tossTracks(s.result([served]))).toEqual([40]);
   });
 
+  it.each([
+    [
+      'takes the far toss that the serve, hit just after its top, carries on towards the camera in the same track',
+      (s: Scene, vUp: number) =>
+        hitOn(s, [5.5, COURT_L + 0.3, 1.5], [0, -0.2, vUp], vUp / G + 0.28, [1, -28, -2], 0.25),
+      [40],
+    ],
+    [
+      'takes no toss from a ball knocked back from the far end to the near server',
+      (s: Scene) => thrown(s, 40, [5.5, COURT_L + 0.5, 1], [0.3, -12, 7.8], 1.6)[0],
+      [],
+    ],
+  ] as const)('from the high camera, %s', (_what, make, expected) => {
+    const s = scene('high');
+    const t = make(s, Math.sqrt(2 * G * 1.7));
+    expect(tossTracks(analysis({ tracks: [t] }))).toEqual([40]);
+    expect(tossTracks(s.result([t]))).toEqual(expected);
+  });
+
   it('from the high camera, takes no toss from a stroke hit away from it and on off its bounce in the same track', () => {
     // As a generated match's analysis gave it in its region, frame by frame ('-' where it was not seen): up the
     // picture from the racket, a little down to the bounce near the far baseline, up again off it,
