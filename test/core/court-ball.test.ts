@@ -310,6 +310,15 @@ describe("the court's own tosses", () => {
     expect(tossTracks(s.result(t))).toEqual(expected);
   });
 
+  it('from the high camera, takes a far toss rising less than 3 % of the frame width, too little for a toss without a court', () => {
+    const s = scene('high');
+    const low = thrown(s, 40, [5, COURT_L + 0.3, 1.5], [0, 0.2, Math.sqrt(2 * G * 1.2)], 0.5);
+    const rise = low[0].points[0][2] - Math.min(...low[0].points.map((p) => p[2]));
+    expect(rise).toBeLessThan(0.03 * REF_WIDTH);
+    expect(tossTracks(analysis({ tracks: low }))).toEqual([]);
+    expect(tossTracks(s.result(low))).toEqual([40]);
+  });
+
   it('leaves out a ball bounced on the spot before serving, and a lob away from the camera', () => {
     const s = scene('high');
     // Pushed down from 1 m, up again to some 0.7 m from the floor.
