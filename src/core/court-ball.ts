@@ -33,7 +33,8 @@ const SERVE_DROP = 0.12;
 /** Most a toss's track may come down into its start, over as long as it then rises, as a share of
  * its rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
 const TOSS_MAX_DIP = 0.25;
-/** A serve meets the toss at its top or within this long (s) after it, as the ball starts to fall. */
+/** Points up to this long (s) after a toss's top are still the toss: the serve meets the ball as it
+ * starts to fall. */
 const TOSS_FALL_TO_HIT = 0.2;
 
 /** A point of the analysis crop taken as lying on the floor: court metres, and whether the floor
@@ -789,8 +790,8 @@ function tossTop(pts: BallTrack['points'], { from, apex }: TossRise): number {
   return apex;
 }
 
-/** The last point of a toss that the serve can meet no sooner: no later than `TOSS_FALL_TO_HIT`
- * after its top, and no later than `flightEnd`. */
+/** The last point of a track that is still the toss peaking at `top`: no later than
+ * `TOSS_FALL_TO_HIT` after the top, nor past `flightEnd`. */
 function lastBeforeHit(pts: BallTrack['points'], top: number, flightEnd: number, fps: number): number {
   const latest = pts[top][0] + TOSS_FALL_TO_HIT * fps;
   let k = top;
