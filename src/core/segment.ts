@@ -4,7 +4,6 @@
 
 import { roundTo } from './numbers.js';
 import {
-  byTime,
   FLIGHT_WEIGHT,
   hasPoses,
   hundredths,
@@ -13,6 +12,7 @@ import {
   servePlan,
   serveZones,
   servesOf,
+  sortedByTime,
   strokesOf,
   trackFacts,
   trackWeight,
@@ -115,7 +115,7 @@ function passEvents(
   strokeList: readonly Swing[],
   flights: readonly CleanFlight[],
 ): PassEvent[] {
-  const sorted = [...strokeList].sort(byTime);
+  const sorted = sortedByTime(strokeList);
   const ofServe = new Uint8Array(sorted.length);
   for (const serve of serves) {
     const from = serve.start - SERVE_MOTION_MARGIN;
@@ -132,7 +132,7 @@ function passEvents(
     if (weight >= FLIGHT_WEIGHT) events.push({ kind: 'flight', t: track.start / fps, end: track.end / fps });
   }
   // Stable: equal times keep the order serves, strokes, flights.
-  return events.sort(byTime);
+  return sortedByTime(events);
 }
 
 /** How many strokes a chain with no serve needs at sensitivity s (0..1). */

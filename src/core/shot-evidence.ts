@@ -103,9 +103,27 @@ export const hundredths = (v: number): number => roundTo(v, 2);
 
 const clutterOf = (track: BallTrack): number => track.clutter ?? 0;
 
-/** Sorts by time; answers in whole numbers, which the sort takes without making a number object for
- * each comparison as it does for a difference of times. */
-export const byTime = <T extends { t: number }>(a: T, b: T): number => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0);
+export const byTime = <T extends { t: number }>(a: T, b: T): number => a.t - b.t;
+
+/** The items sorted by time, equal times in their given order, as sorting a copy by `byTime` gives
+ * them. The times are read once: read in each of the thousands of comparisons of an hour's strokes
+ * and events, of many kinds of record, each would be made a number object. */
+export function sortedByTime<T extends { t: number }>(items: readonly T[]): T[] {
+  const n = items.length;
+  const times = new Float64Array(n);
+  const order = new Int32Array(n);
+  let ascending = true;
+  for (let i = 0; i < n; i++) {
+    times[i] = items[i].t;
+    order[i] = i;
+    if (i > 0 && !(times[i] >= times[i - 1])) ascending = false;
+  }
+  if (ascending) return items.slice();
+  order.sort((a, b) => (times[a] < times[b] ? -1 : times[a] > times[b] ? 1 : a - b));
+  const sorted: T[] = [];
+  for (let i = 0; i < n; i++) sorted.push(items[order[i]]);
+  return sorted;
+}
 
 /** Poses are usable when enough of the recording had a player seen on court. */
 export function hasPoses(result: AnalysisResult): boolean {
@@ -353,7 +371,7 @@ export function strokesOf(result: AnalysisResult, flights: readonly CleanFlight[
   const fromBall = ballStrokesOf(result, flights, MIN_FLIGHT_TRAVEL.withPoses).filter(
     (b) => b.side === 'far' && !explained(b.t),
   );
-  return [...swings, ...fromBall].sort(byTime);
+  return sortedByTime([...swings, ...fromBall]);
 }
 
 /** Pose swings plus, with usable poses, far flights that no swing explains; without usable poses,

@@ -30,6 +30,7 @@ import {
   type SegmentParams,
   type Swing,
 } from '../../src/core/types.js';
+import { byTime, sortedByTime } from '../../src/core/shot-evidence.js';
 import { deepFreeze } from '../support/freeze.js';
 import {
   analysis,
@@ -241,6 +242,25 @@ describe('serves', () => {
       swings: coverage ? [overhead(70, 'far')] : undefined,
     });
     expect(detectServes(result)).toEqual([{ start: 40, hit: 41, side: 'near', toss: true }]);
+  });
+});
+
+describe('sorting by time', () => {
+  const random = seededRandom(3);
+  /** Records of two shapes with times on a coarse grid, so that many are equal. */
+  const records = Array.from({ length: 400 }, (_, i) =>
+    i % 2 ? { t: Math.floor(random() * 50) / 4, i } : { kind: 'other', t: Math.floor(random() * 50) / 4, i },
+  );
+
+  it.each([
+    ['shuffled, many equal', records],
+    ['ascending', [...records].sort(byTime)],
+    ['descending', [...records].sort((a, b) => b.t - a.t)],
+    ['empty', []],
+  ])('gives what a stable sort by time gives: %s', (_, items) => {
+    const before = [...items];
+    expect(sortedByTime(items)).toEqual([...items].sort(byTime));
+    expect(items).toEqual(before);
   });
 });
 
