@@ -57,7 +57,7 @@ const NOISE: readonly NoiseKind[] = [
   { share: 0.04, points: [6, 21], step: [15, 30], clutter: [0, 0.2], area: { x: [0, 0.15], y: [0.05, 0.4] } },
 ];
 
-const GOALS_MS = { settingChange: 5, computeEvidence: 10 } as const;
+const GOALS_MS = { segmentRallies: 5, settingChange: 5, computeEvidence: 10 } as const;
 /** The slider's settings, in its steps of 0.05. */
 const SLIDER = Array.from({ length: 21 }, (_, i) => i / 20);
 const WARMUP = 20;
@@ -363,7 +363,7 @@ function main(): void {
     const times = variants.map(([, r]) => column(`${measure(r).toFixed(2)} ms`)).join('');
     console.log(`${name.padEnd(30)}${times}  ${goal === undefined ? '' : `under ${goal} ms`}`);
   };
-  row('segmentRallies', (r) => medianMs(() => segmentRallies(r, params)));
+  row('segmentRallies', (r) => medianMs(() => segmentRallies(r, params)), GOALS_MS.segmentRallies);
   row('pointEvidence, once', (r) => medianMs(() => pointEvidence(r)));
   row('computeEvidence, once', (r) => medianMs(() => computeEvidence(r)), GOALS_MS.computeEvidence);
   row('shotTimes, once', (r) => medianMs(() => shotTimes(r)));
