@@ -16,7 +16,7 @@ import { defaultOutputName, estimateSizeBytes, exportClips, isOwnRecording } fro
 import { LOAD_LUT, OPEN_VIDEOS, saveOutputDialog } from '../core/file-dialogs.js';
 import { probe } from '../core/ffmpeg.js';
 import { grabFrame } from '../core/frame-grab.js';
-import type { ExportResult, Progress } from '../core/types.js';
+import type { Progress } from '../core/types.js';
 import { PROGRESS_EVENTS, type ProgressEvent } from '../core/wire.js';
 import type { ShellServices } from './api.js';
 import type { AnalysisRunner } from './analysis.js';
@@ -60,13 +60,40 @@ function absolute(path: unknown): string {
 const lutFileOf = (lutId: string | null | undefined): string | undefined =>
   lutExists(lutId) ? lutFile(lutId as string) : undefined;
 
+/** Work the shell can stop: its abort switch and its outcome. */
+interface Stoppable {
+  stop: AbortController;
+  done: Promise<unknown>;
+}
+
+/** Runs `start` as stoppable work held in `running` while it lasts. */
+async function runStoppable<T>(
+  running: Set<Stoppable>,
+  start: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const stop = new AbortController();
+  const done = start(stop.signal);
+  const work = { stop, done };
+  running.add(work);
+  try {
+    return await done;
+  } finally {
+    running.delete(work);
+  }
+}
+
+function stopAndWait(work: Stoppable): Promise<unknown> {
+  work.stop.abort();
+  return work.done.catch(() => undefined);
+}
+
 export function createShell(options: ShellOptions): Shell {
   const { analysis, dialogs, report } = options;
   let launch = [...(options.launchRecordings ?? [])];
-  // The export that `cancelExport` reaches: the latest one, until it ends.
-  let currentExport: { stop: AbortController; done: Promise<ExportResult> } | undefined;
+  // Exports running, oldest first: `cancelExport` reaches the latest, shutdown all of them.
+  const exports = new Set<Stoppable>();
   // Preview copies being made, each stopped by `cancelPreviewCopy` or on shutdown.
-  const previews = new Set<{ stop: AbortController; done: Promise<string> }>();
+  const previews = new Set<Stoppable>();
   // Projects deleted in this run: a save of one that comes late (its thumbnail arriving, the save the
   // window sent as it closed) must not bring it back.
   const deleted = new Set<string>();
@@ -167,48 +194,32 @@ export function createShell(options: ShellOptions): Shell {
       const lut = lutFileOf(exportOptions.lutId);
       const { lutFile: _given, ...rest } = exportOptions;
       // Only the library's own file is graded with: a path from the page never reaches ffmpeg.
-      const stop = new AbortController();
-      const running = {
-        stop,
-        done: exportClips(
+      const result = await runStoppable(exports, (signal) =>
+        exportClips(
           clips,
           { ...rest, ...(lut !== undefined && { lutFile: lut }) },
           (progress) => report(PROGRESS_EVENTS.export, progress),
-          { signal: stop.signal },
+          { signal },
         ),
-      };
-      currentExport = running;
-      try {
-        const result = await running.done;
-        recordExport(clips, exportOptions, result.elapsedSec);
-        return result;
-      } finally {
-        if (currentExport === running) currentExport = undefined;
-      }
+      );
+      recordExport(clips, exportOptions, result.elapsedSec);
+      return result;
     },
-    cancelExport: async () => currentExport?.stop.abort(),
+    cancelExport: async () => [...exports].at(-1)?.stop.abort(),
     previewCopy: (path) => existingPreview(absolute(path)),
     makePreviewCopy: async (path, durationSec) => {
       if (typeof durationSec !== 'number' || !(durationSec >= 0))
         throw new Error(
           `makePreviewCopy: durationSec must be a number of seconds, got ${String(durationSec)}`,
         );
-      const stop = new AbortController();
-      const making = {
-        stop,
-        done: makePreview(
+      return runStoppable(previews, (signal) =>
+        makePreview(
           absolute(path),
           durationSec,
           (progress) => report(PROGRESS_EVENTS.preview, progress),
-          stop.signal,
+          signal,
         ),
-      };
-      previews.add(making);
-      try {
-        return await making.done;
-      } finally {
-        previews.delete(making);
-      }
+      );
     },
     cancelPreviewCopy: async () => previews.forEach((making) => making.stop.abort()),
     reveal: (path) => reveal(absolute(path)),
@@ -223,13 +234,8 @@ export function createShell(options: ShellOptions): Shell {
       // The run stops before a next file as well as in the host that runs now.
       analysis.cancelAnalysis();
       analysis.kill();
-      const running = currentExport;
-      running?.stop.abort();
-      const making = [...previews];
-      making.forEach((preview) => preview.stop.abort());
-      await Promise.all(making.map((preview) => preview.done.catch(() => undefined)));
-      // The export removes its parts folder on the way out; the shell waits for that before it quits.
-      await running?.done.catch(() => undefined);
+      // An export removes its parts folder on the way out; the shell waits for that before it quits.
+      await Promise.all([...exports, ...previews].map(stopAndWait));
     },
   };
 }

@@ -129,6 +129,29 @@ describe.each<[Ending, boolean]>([
   );
 });
 
+describe('a stop during two exports', () => {
+  // Sent to the shell alone, as `kill` or a logout does: ffmpeg hears of it only through the shell.
+  it('SIGTERM stops both, the older as well as the newer, and leaves neither output behind', async () => {
+    const { shell: running, source } = await startWith(false);
+    const older = running.api.exportClips([{ source, start: 0, end: 10 }], exportOptions('older.mp4'));
+    const olderSettled = older.then(
+      () => 'answered',
+      () => 'failed',
+    );
+    const { settled: newer } = await startWork(running, 'export', '', source);
+    process.kill(running.pid, 'SIGTERM');
+    expect(await running.exited).toBe(143);
+    shell = undefined;
+    expect([await olderSettled, await newer]).not.toContain('answered');
+    await eventually(
+      () => processesInheriting(scratch.path).length === 0 && processesMentioning(scratch.path).length === 0,
+      'every process of the run to end',
+    );
+    const left = (await readdir(scratch.path)).filter((name) => name !== 'data');
+    expect(left).toEqual(['browser', 'ffmpeg', 'long match.mp4']);
+  });
+});
+
 describe('the cancel services', () => {
   it('cancelAnalysis stops the running analysis as a cancel and keeps no result', async () => {
     const { shell: running, clip, source } = await startWith(false);
