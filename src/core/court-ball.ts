@@ -33,6 +33,9 @@ const SERVE_DROP = 0.12;
 /** Most a toss's track may come down into its start, over as long as it then rises, as a share of
  * its rise: the tossing hand dips a little, a ball bounced on the floor comes down all the way. */
 const TOSS_MAX_DIP = 0.25;
+/** Points up to this long (s) after a toss's top are still the toss: the serve meets the ball as it
+ * starts to fall. */
+const TOSS_FALL_TO_HIT = 0.2;
 
 /** A point of the analysis crop taken as lying on the floor: court metres, and whether the floor
  * is there at all (false above the horizon, where the ray from the camera never meets it). */
@@ -593,34 +596,54 @@ export function fallsFreely(
  * it (m) and the picture's scale there (px per m). */
 type Stand = (height: number, scale: number) => boolean;
 
-/**
- * Whether some stand near a baseline (`ends`: court y of the baselines looked at), within the
- * court's width and run-off, lies straight below the crop point (x, y) and is accepted. Pictures
- * of the floor are worked out into one scratch pair: a rebuild tries many stands.
- */
-function standFinder(
-  geometry: CropGeometry,
-): (x: number, y: number, ends: readonly number[], accept: Stand) => boolean {
-  const { toImage: h, dx, dy } = geometry;
-  const standsOf = new Map<number, number[]>(
-    [0, COURT_L].map((baseline) => {
-      const behind = baseline === 0 ? -1 : 1;
-      const ys: number[] = [];
-      for (let d = -SERVER_INSIDE; d <= SERVER_BEHIND + 1e-9; d += SERVER_STEP)
-        ys.push(baseline + behind * d);
-      return [baseline, ys];
-    }),
-  );
+/** Per baseline, the lines across the court (court y) on which a server may stand. */
+const SERVER_LINES: ReadonlyMap<number, readonly number[]> = new Map(
+  [0, COURT_L].map((baseline) => {
+    const behind = baseline === 0 ? -1 : 1;
+    const ys: number[] = [];
+    for (let d = -SERVER_INSIDE; d <= SERVER_BEHIND + 1e-9; d += SERVER_STEP) ys.push(baseline + behind * d);
+    return [baseline, ys];
+  }),
+);
+
+/** Crop pictures of floor points, worked out into the one scratch pair `at`, and the picture's
+ * scale (px per m) at a floor point whose picture is (sx, sy): the less foreshortened of two
+ * half-metre steps on the floor. Clip building works out many of them. */
+interface FloorPictures {
+  at: Float64Array;
+  picture: (x: number, y: number) => void;
+  scale: (x: number, y: number, sx: number, sy: number) => number;
+}
+
+function floorPictures({ toImage: h, dx, dy }: CropGeometry): FloorPictures {
   const at = new Float64Array(2);
   const picture = (x: number, y: number): void => {
     const w = h[6] * x + h[7] * y + h[8];
     at[0] = (h[0] * x + h[1] * y + h[2]) / w - dx;
     at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
   };
+  const scale = (x: number, y: number, sx: number, sy: number): number => {
+    picture(x + 0.5, y);
+    const across = Math.hypot(at[0] - sx, at[1] - sy);
+    picture(x, y + 0.5);
+    return Math.max(across, Math.hypot(at[0] - sx, at[1] - sy)) / 0.5;
+  };
+  return { at, picture, scale };
+}
+
+/**
+ * Whether some stand near a baseline (`ends`: court y of the baselines looked at), within the
+ * court's width and run-off, lies straight below the crop point (x, y) and is accepted.
+ */
+function standFinder(
+  geometry: CropGeometry,
+): (x: number, y: number, ends: readonly number[], accept: Stand) => boolean {
+  const { toImage: h, dx } = geometry;
+  const { at, picture, scale } = floorPictures(geometry);
   return (px, py, ends, accept) => {
     const u = px + dx;
     for (const end of ends) {
-      for (const y of standsOf.get(end)!) {
+      for (const y of SERVER_LINES.get(end)!) {
         // The point of this line across the court whose picture lies straight below (px, py).
         const x = (u * (h[7] * y + h[8]) - h[1] * y - h[2]) / (h[0] - u * h[6]);
         if (!overCourtWidth(x)) continue;
@@ -629,16 +652,35 @@ function standFinder(
         const sx = at[0];
         const sy = at[1];
         if (sy <= py) continue;
-        // Pixels per metre: the less foreshortened of two half-metre steps on the floor.
-        picture(x + 0.5, y);
-        const across = Math.hypot(at[0] - sx, at[1] - sy);
-        picture(x, y + 0.5);
-        const scale = Math.max(across, Math.hypot(at[0] - sx, at[1] - sy)) / 0.5;
-        if (accept((sy - py) / scale, scale)) return true;
+        const pxPerM = scale(x, y, sx, sy);
+        if (accept((sy - py) / pxPerM, pxPerM)) return true;
       }
     }
     return false;
   };
+}
+
+/**
+ * The least rise (px) that a toss of this court's server can show in the analysis crop: the least
+ * rise `ownCourtToss` takes, at the scale of the stand that the picture shows smallest. Far off, a
+ * toss rises a few hundredths of the frame's width. None without a court.
+ */
+export function leastTossRise(result: AnalysisResult): number | undefined {
+  const geometry = cropGeometry(result);
+  if (!geometry) return undefined;
+  const h = geometry.toImage;
+  const { at, picture, scale } = floorPictures(geometry);
+  let least = Infinity;
+  for (const ys of SERVER_LINES.values()) {
+    for (const y of ys) {
+      for (let x = -SIDE_RUN_OFF; x <= COURT_W + SIDE_RUN_OFF + 1e-9; x += SERVER_STEP) {
+        if (h[6] * x + h[7] * y + h[8] <= 0) continue;
+        picture(x, y);
+        least = Math.min(least, scale(x, y, at[0], at[1]));
+      }
+    }
+  }
+  return Number.isFinite(least) ? TOSS_RISE.low * least : undefined;
 }
 
 const BOTH_ENDS = [0, COURT_L];
@@ -654,8 +696,10 @@ const FAR_END = [COURT_L];
  * away from the camera climbs the picture too fast or for too long. The rise is measured to where
  * it stops. Nor is it a toss where its track, from the start to the end of its first flight, fits
  * one flight under gravity that drifts over the floor faster than a toss does: a ball knocked back
- * between points, or a stroke hit away from a camera behind the hitter. Without a court, every toss
- * can be.
+ * between points, or a stroke hit away from a camera behind the hitter, provided that its stretch up
+ * to the serve's hit shortly after its top fits such a flight too: far off, the first frames of the
+ * serve that hits a toss on in the same track barely move in the picture, and one drifting flight
+ * fits them and the toss alike. Without a court, every toss can be.
  */
 export function ownCourtToss(
   result: AnalysisResult,
@@ -706,8 +750,13 @@ export function ownCourtToss(
         metres <= TOSS_FREE_RISE.high * freeRise
       );
     });
-    // The fit last: it costs the most.
-    return standing && !flies(pts.slice(from, firstFlightEnd(pts, apex, refWidth) + 1));
+    // The fits last: they cost the most.
+    if (!standing) return false;
+    const flightEnd = firstFlightEnd(pts, apex, refWidth);
+    return (
+      !flies(pts.slice(from, flightEnd + 1)) ||
+      !flies(pts.slice(from, lastBeforeHit(pts, apex, flightEnd, fps) + 1))
+    );
   };
 }
 
@@ -739,6 +788,15 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
 function tossTop(pts: BallTrack['points'], { from, apex }: TossRise): number {
   for (let k = from + 1; k <= apex; k++) if (pts[k][2] >= pts[k - 1][2]) return k - 1;
   return apex;
+}
+
+/** The last point of a track that is still the toss peaking at `top`: no later than
+ * `TOSS_FALL_TO_HIT` after the top, nor past `flightEnd`. */
+function lastBeforeHit(pts: BallTrack['points'], top: number, flightEnd: number, fps: number): number {
+  const latest = pts[top][0] + TOSS_FALL_TO_HIT * fps;
+  let k = top;
+  while (k < flightEnd && pts[k + 1][0] <= latest) k++;
+  return k;
 }
 
 /** Steps up the picture faster than this share of the frame width per frame end a fall. */

@@ -7,6 +7,7 @@ import {
   courtTravel,
   fallsFreely,
   farServeEntry,
+  leastTossRise,
   nearServeFlight,
   ownCourtBall,
   ownCourtToss,
@@ -48,7 +49,8 @@ export const FLIGHT_WEIGHT = 0.3;
 const MIN_POSE_COVERAGE = 0.2;
 /** A ball stroke starting this long (s) before a swing of its end is still that swing's ball. */
 const FLIGHT_BEFORE_SWING = 0.3;
-/** Toss search: longest rise window (s), least rise (share of the frame width), least points to the apex. */
+/** Toss search: longest rise window (s), least rise without a court (share of the frame width), least
+ * points to the apex. */
 const TOSS_WINDOW = 1.2;
 const TOSS_MIN_RISE = 0.03;
 const TOSS_MIN_APEX_STEPS = 3;
@@ -156,18 +158,17 @@ const tossScratch = (size: number): TossScratch => ({
   lows: new Int32Array(size),
 });
 
-/** The toss in a track, or none when the track does not rise straight up well clear.
- * `scratch` holds at least as many entries as the track has points. */
+/** The toss in a track, or none when the track does not rise straight up by `minRise` (px) or
+ * more. `scratch` holds at least as many entries as the track has points. */
 function tossStart(
   track: BallTrack,
-  refWidth: number,
+  minRise: number,
   fps: number,
   scratch: TossScratch,
 ): TossRise | undefined {
   const pts = track.points;
   const n = pts.length;
   const { frames, ys, lows } = scratch;
-  const minRise = TOSS_MIN_RISE * refWidth;
   let top = Infinity;
   let bottom = -Infinity;
   for (let k = 0; k < n; k++) {
@@ -254,6 +255,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   const piecesOf = trackPieces(result);
   const ownBall = ownCourtBall(result, fit, piecesOf);
   const ownToss = ownCourtToss(result, fit);
+  const minRise = leastTossRise(result) ?? TOSS_MIN_RISE * refWidth;
   const travel = flightTravel(result, fit);
   const falls = fallsFreely(result, fit);
   // From the ball alone every stroke is read from a flight, so a track that linking carried through
@@ -286,7 +288,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
     }
     if (clutter <= TOSS_CLUTTER && tossWanted(track)) {
       if (scratch.lows.length < track.points.length) scratch = tossScratch(2 * track.points.length);
-      const toss = tossStart(track, refWidth, fps, scratch);
+      const toss = tossStart(track, minRise, fps, scratch);
       if (toss && ownToss(track, toss)) tosses.push(track.points[toss.from][0] / fps);
     }
   }

@@ -310,6 +310,15 @@ describe("the court's own tosses", () => {
     expect(tossTracks(s.result(t))).toEqual(expected);
   });
 
+  it('from the high camera, takes a far toss rising less than 3 % of the frame width, too little for a toss without a court', () => {
+    const s = scene('high');
+    const low = thrown(s, 40, [5, COURT_L + 0.3, 1.5], [0, 0.2, Math.sqrt(2 * G * 1.2)], 0.5);
+    const rise = low[0].points[0][2] - Math.min(...low[0].points.map((p) => p[2]));
+    expect(rise).toBeLessThan(0.03 * REF_WIDTH);
+    expect(tossTracks(analysis({ tracks: low }))).toEqual([]);
+    expect(tossTracks(s.result(low))).toEqual([40]);
+  });
+
   it('leaves out a ball bounced on the spot before serving, and a lob away from the camera', () => {
     const s = scene('high');
     // Pushed down from 1 m, up again to some 0.7 m from the floor.
@@ -356,6 +365,25 @@ describe("the court's own tosses", () => {
     const vUp = Math.sqrt(2 * G * 1.7);
     const served = hitOn(s, [6.3, -0.3, 1.5], [0, 0.2, vUp], vUp / G + 0.1, [-0.5, 30, -2], 0.5);
     expect(tossTracks(s.result([served]))).toEqual([40]);
+  });
+
+  it.each([
+    [
+      'takes the far toss that the serve, hit just after its top, carries on towards the camera in the same track',
+      (s: Scene, vUp: number) =>
+        hitOn(s, [5.5, COURT_L + 0.3, 1.5], [0, -0.2, vUp], vUp / G + 0.28, [1, -28, -2], 0.25),
+      [40],
+    ],
+    [
+      'takes no toss from a ball knocked back from the far end to the near server',
+      (s: Scene) => thrown(s, 40, [5.5, COURT_L + 0.5, 1], [0.3, -12, 7.8], 1.6)[0],
+      [],
+    ],
+  ] as const)('from the high camera, %s', (_what, make, expected) => {
+    const s = scene('high');
+    const t = make(s, Math.sqrt(2 * G * 1.7));
+    expect(tossTracks(analysis({ tracks: [t] }))).toEqual([40]);
+    expect(tossTracks(s.result([t]))).toEqual(expected);
   });
 
   it('from the high camera, takes no toss from a stroke hit away from it and on off its bounce in the same track', () => {
