@@ -564,8 +564,13 @@ export function trackPieces(result: AnalysisResult): TrackPieces {
   };
 }
 
-/** Whether a court x (m) lies within the court's width and its run-off. */
-const overCourtWidth = (x: number): boolean => x >= -SIDE_RUN_OFF && x <= COURT_W + SIDE_RUN_OFF;
+/** Run-off (m) beside the court over which a flight piece's fit is taken for this court's ball. A
+ * piece is short, and a few points above the horizon pin its place along the line of sight
+ * loosely: a neighbour's toss seen from a low camera can fit a flight that starts in the run-off. */
+const PIECE_RUN_OFF = 1;
+
+/** Whether a court x (m) lies within the court's width and a run-off beside it. */
+const overCourtWidth = (x: number, runOff = SIDE_RUN_OFF): boolean => x >= -runOff && x <= COURT_W + runOff;
 
 /**
  * Whether each track can be this court's ball: true when at least one of its points, taken as lying
@@ -574,8 +579,8 @@ const overCourtWidth = (x: number): boolean => x >= -SIDE_RUN_OFF && x <= COURT_
  * the court's width a neighbouring court's ball maps beyond its own sideline at every point, while
  * this court's ball maps onto this court where it bounces or skims the floor. Points above the
  * horizon meet no floor and tell nothing. Failing that, it can be where the flight under gravity
- * fitted to it, or to one of its flight pieces (as `piecesOf` cuts it), starts and ends over that
- * width. Without a court, every track can be.
+ * fitted to it starts and ends over that width, or that fitted to one of its flight pieces (as
+ * `piecesOf` cuts it) within `PIECE_RUN_OFF` of the sidelines. Without a court, every track can be.
  */
 export function ownCourtBall(
   result: AnalysisResult,
@@ -586,17 +591,17 @@ export function ownCourtBall(
   if (!floor) return () => true;
   const { toCourt: m, dx, dy } = floor;
   const { fps } = result.video;
-  const fliesOver = (track: BallTrack): boolean => {
+  const fliesOver = (track: BallTrack, runOff: number): boolean => {
     const flight = fit?.(track.points);
     if (!flight || !(flight.residual <= FIT_RESIDUAL)) return false;
     const span = (track.end - track.start) / fps;
-    return overCourtWidth(flight.p0[0]) && overCourtWidth(flight.p0[0] + flight.v0[0] * span);
+    return overCourtWidth(flight.p0[0], runOff) && overCourtWidth(flight.p0[0] + flight.v0[0] * span, runOff);
   };
   // From a low camera a shot coming in rises above the horizon and drops out of it, and linking
   // carries it on through its bounce: the whole is no one flight, but its pieces are.
   const flightOver = (track: BallTrack): boolean => {
     const pieces = piecesOf(track);
-    return pieces.length > 1 && pieces.some(fliesOver);
+    return pieces.length > 1 && pieces.some((piece) => fliesOver(piece, PIECE_RUN_OFF));
   };
   // Asked of thousands of tracks on every walk, over tens of thousands of points: no record or
   // iterator per point.
@@ -611,7 +616,7 @@ export function ownCourtBall(
       const x = (m[0] * u + m[1] * v + m[2]) / w;
       if (overCourtWidth(x)) return true;
     }
-    return fit !== undefined && (fliesOver(track) || flightOver(track));
+    return fit !== undefined && (fliesOver(track, SIDE_RUN_OFF) || flightOver(track));
   };
 }
 

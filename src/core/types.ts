@@ -1,7 +1,7 @@
 // Records shared by every process and thread: plain data, stored as compact JSON.
 
 /** Format version of analysis results; older caches are told apart by their file name. */
-export const ANALYSIS_VERSION = 6;
+export const ANALYSIS_VERSION = 7;
 
 /** Numbers per ball candidate in `VideoFeatures.candidates`: frame, x, y, area, clutter. */
 export const CAND_STRIDE = 5;

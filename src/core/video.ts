@@ -59,6 +59,12 @@ export const SURROUND_MAX_BRIGHTER = 1.3;
 export const PAN_MOTION_T = 0.12;
 export const PAN_REACH = 2;
 export const DEFAULT_MAX_BLOB = 28;
+// A blob of ball size reaches at most maxBlob across and covers at most BLOB_MAX_AREA_PER_EXTENT ×
+// maxBlob pixels; mostly of ball colour, it may cover more when it is at least NEAR_BALL_MIN_SIZE
+// across both ways: a ball held or tossed up a few metres from a low camera spans 12 to 16 px, and
+// its short streak as much across, where a stripe of a yellow shirt or a line is narrower.
+export const BLOB_MAX_AREA_PER_EXTENT = 4;
+export const NEAR_BALL_MIN_SIZE = 12;
 export const DEFAULT_MAX_CANDIDATES = 24;
 export const MIN_BLOB_AREA = 2;
 /** Where a frame has too many blobs, those nearest this area look most like a ball. */
@@ -99,6 +105,22 @@ export function isBallColor(red: number, green: number, blue: number): boolean {
   else return false;
   if (hue < 0) hue += 360;
   return hue >= 45 && hue <= 112;
+}
+
+/**
+ * Whether a blob's size is a ball's: its pixel count, its box's width and height, whether most of
+ * its seeds have the ball's colour, and the largest extent allowed.
+ */
+export function isBallSized(
+  area: number,
+  width: number,
+  height: number,
+  ballColoured: boolean,
+  maxBlob: number,
+): boolean {
+  if (area < MIN_BLOB_AREA || width > maxBlob || height > maxBlob) return false;
+  if (area <= BLOB_MAX_AREA_PER_EXTENT * maxBlob) return true;
+  return ballColoured && Math.min(width, height) >= NEAR_BALL_MIN_SIZE;
 }
 
 /**
@@ -294,7 +316,11 @@ export class FrameAnalyzer {
     this.stack = new Int32Array(pixels);
     this.blobs = new Float64Array(64 * BLOB_STRIDE);
     this.order = new Int32Array(64);
-    const maxDistance = Math.max(PREFERRED_BLOB_AREA - MIN_BLOB_AREA, 4 * maxBlob - PREFERRED_BLOB_AREA);
+    // A blob fills at most its box.
+    const maxDistance = Math.max(
+      PREFERRED_BLOB_AREA - MIN_BLOB_AREA,
+      maxBlob * maxBlob - PREFERRED_BLOB_AREA,
+    );
     this.distanceCounts = new Int32Array(maxDistance + 2);
     this.profiles = [newProfiles(width, height), newProfiles(width, height), newProfiles(width, height)];
   }
@@ -547,7 +573,6 @@ export class FrameAnalyzer {
   private collectBlobs(seedCount: number): number {
     const { width, height, seeds, seedMark, visited, stack, maxBlob } = this;
     const middle = this.sumRing[1];
-    const maxArea = 4 * maxBlob;
     let blobCount = 0;
     for (let k = 0; k < seedCount; k++) {
       const seed = seeds[k];
@@ -609,12 +634,12 @@ export class FrameAnalyzer {
         }
       }
       const extent = Math.max(x1 - x0, y1 - y0) + 1;
-      if (area < MIN_BLOB_AREA || extent > maxBlob || area > maxArea) continue;
+      const lit = 2 * colourSeeds < area;
+      if (!isBallSized(area, x1 - x0 + 1, y1 - y0 + 1, !lit, maxBlob)) continue;
       if (faint && (touches || !isStreakShaped(area, extent, moments))) continue;
       const clutter = this.clutter(x0, y0, x1, y1);
       // Mostly ball-coloured, it is a candidate as ever; mostly lit, it must stand out as a ball.
       const maxClutter = faint ? FAINT_STREAK_MAX_CLUTTER : LIGHT_BLOB_MAX_CLUTTER;
-      const lit = 2 * colourSeeds < area;
       if (lit && !this.standsOut(x0, y0, x1, y1, clutter, maxClutter, brightness / area)) continue;
       if (this.blendsIn(x0, y0, x1, y1, brightness / area)) continue;
       if ((blobCount + 1) * BLOB_STRIDE > this.blobs.length) this.growBlobs();

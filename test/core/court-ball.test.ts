@@ -300,6 +300,37 @@ describe("the court's own ball", () => {
     expect(own(theirs)).toBe(false);
   });
 
+  it("from the low side camera, takes no neighbour's serve tossed and hit in one track above the horizon", () => {
+    const s = scene('side');
+    // As the analysis of a generated match gave it: the left neighbour's toss, then the serve away to
+    // the left. The toss's few points fit a flight that starts 1.9 m out from the sideline.
+    const serve = track(
+      [
+        [1939, 257, 265],
+        [1940, 256.5, 254],
+        [1941, 256.2, 244.8],
+        [1942, 255.4, 237.2],
+        [1943, 254.5, 231.5],
+        [1944, 254.5, 226.5],
+        [1945, 253.7, 223.3],
+        [1947, 252.5, 221],
+        [1948, 252.3, 222.7],
+        [1949, 252.5, 225.5],
+        [1950, 252.3, 230],
+        [1951, 246.9, 234.8],
+        [1952, 214.5, 238.3],
+        [1953, 180.2, 243.7],
+        [1954, 136.2, 252.4],
+        [1955, 86.4, 264.7],
+        [1956, 31.7, 279.7],
+      ],
+      { clutter: 0.03 },
+    );
+    const toFloor = cropToFloor(s.result([]))!;
+    expect(serve.points.every(([, x, y]) => !toFloor(x, y).ahead)).toBe(true);
+    expect(ownCourtBall(s.result([]))(serve)).toBe(false);
+  });
+
   it('keeps every track without a court', () => {
     const s = scene('high');
     expect(shot(s, 10, LEFT, 'near').map(ownCourtBall(analysis()))).toEqual([true]);

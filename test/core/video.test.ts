@@ -6,6 +6,7 @@ import {
   FrameAnalyzer,
   isBallColor,
   isBallLight,
+  isBallSized,
   isFaintBallLight,
   isStreakShaped,
   PAN_MOTION_T,
@@ -213,8 +214,25 @@ describe('ball candidates', () => {
       },
       found: 0,
     },
+    // A ball near a low camera, held or just tossed up, and its short streak.
+    { what: 'a 12 × 12 blob of 144 px', paint: rect(10, 10, 12, 12), found: 1 },
+    { what: 'a 14 × 25 blob of 350 px', paint: rect(10, 10, 14, 25), found: 1 },
+    { what: 'a 28 × 28 blob of 784 px', paint: rect(10, 10, 28, 28), found: 1 },
+    { what: 'an 11 × 28 blob of 308 px, too narrow for a near ball', paint: rect(10, 10, 28, 11), found: 0 },
+    { what: 'a 12 × 29 blob', paint: rect(10, 10, 12, 29), found: 0 },
   ])('$what gives $found candidate(s)', ({ paint, found }) => {
     expect(candidatesOf(frame(paint)).length / 4).toBe(found);
+  });
+
+  it('rank a near ball by its area like any blob when a frame has too many', () => {
+    const middle = frame((set) => {
+      for (let k = 0; k < 24; k++) rect((k % 8) * 4, Math.floor(k / 8) * 4, 2, 2)(set);
+      rect(40, 20, 14, 25)(set);
+    });
+    const found = groups(candidatesOf(middle));
+    expect(found.length).toBe(24);
+    expect(found.every(([, , area]) => area === 4)).toBe(true);
+    expect(groups(candidatesOf(middle, { maxCandidatesPerFrame: 25 })).map((c) => c[2])).toContain(350);
   });
 
   it('honour a smaller maxBlob', () => {
@@ -300,6 +318,33 @@ describe('ball candidates', () => {
       ),
     );
     expect(candidatesOf(middle, { maxCandidatesPerFrame: 3 }).length).toBe(12);
+  });
+});
+
+describe('isBallSized', () => {
+  it.each([
+    { size: [1, 1, 1], coloured: true, ball: false, why: 'a single pixel' },
+    { size: [2, 2, 1], coloured: false, ball: true, why: 'two pixels' },
+    { size: [112, 28, 4], coloured: false, ball: true, why: 'four times 28 px' },
+    { size: [113, 28, 5], coloured: true, ball: false, why: 'more than four times 28 px, thin' },
+    { size: [113, 12, 12], coloured: false, ball: false, why: 'broad, seeded by light' },
+    { size: [113, 12, 12], coloured: true, ball: true, why: 'a ball near the camera' },
+    { size: [113, 11, 28], coloured: true, ball: false, why: 'narrower than a near ball' },
+    { size: [300, 28, 13], coloured: true, ball: true, why: "a near ball's streak" },
+    { size: [20, 29, 1], coloured: true, ball: false, why: 'longer than 28 px' },
+    { size: [20, 1, 29], coloured: false, ball: false, why: 'taller than 28 px' },
+  ] as { size: [number, number, number]; coloured: boolean; ball: boolean; why: string }[])(
+    '$size coloured $coloured is a ball: $ball ($why)',
+    ({ size: [area, width, height], coloured, ball }) => {
+      expect(isBallSized(area, width, height, coloured, 28)).toBe(ball);
+    },
+  );
+
+  it('takes no near ball where maxBlob is below its size', () => {
+    expect(isBallSized(150, 12, 12, true, 12)).toBe(true);
+    expect(isBallSized(150, 12, 12, true, 11)).toBe(false);
+    expect(isBallSized(40, 10, 10, true, 10)).toBe(true);
+    expect(isBallSized(41, 10, 10, true, 10)).toBe(false);
   });
 });
 
@@ -400,6 +445,13 @@ describe('balls by the light they add', () => {
     expect(groups(candidatesOf(moving(rect(30, 30, 3, 3)), {}, court(), court()))).toEqual([
       [31, 31, 9, Math.round((138 / 480) * 100) / 100],
     ]);
+  });
+
+  it('leave a bleached blob as broad as a ball near the camera, which only ball colour may be', () => {
+    expect(groups(candidatesOf(court(rect(30, 20, 10, 10, WHITE)), {}, court(), court()))).toEqual([
+      [34.5, 24.5, 100, 0],
+    ]);
+    expect(candidatesOf(court(rect(30, 20, 12, 12, WHITE)), {}, court(), court())).toEqual([]);
   });
 
   it('leave a bright blob beside something as bright that stays still (a white shirt, a line)', () => {
@@ -690,7 +742,7 @@ function randomStream(random: () => number, width: number, height: number, count
     for (let b = Math.floor(random() * 30); b > 0; b--) {
       const colour = pick(PALETTE);
       const [x0, y0] = [Math.floor(random() * width) - 2, Math.floor(random() * height) - 2];
-      const [w, h] = [1 + Math.floor(random() * 12), 1 + Math.floor(random() * 12)];
+      const [w, h] = [1 + Math.floor(random() * 16), 1 + Math.floor(random() * 16)];
       for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++) {
         for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) {
           if (random() < 0.9) data.set(colour, (y * width + x) * 3);
@@ -763,6 +815,23 @@ describe('against a plain pixel-by-pixel reading of the rules', () => {
     const results = pushAll(new FrameAnalyzer(options), frames, true);
     expect(results).toEqual(referenceMeasures(frames, options));
     expect(results.flatMap((r) => groups(r.candidates)).filter(([, , area]) => area === 20)).not.toEqual([]);
+  });
+
+  it('gives the same candidates for balls near the camera, round, streaked or too narrow', () => {
+    // Each blob jumps between two places, so the middle frame's differs from both neighbours whole.
+    const frames = [0, 1, 2, 3, 4].map((k) =>
+      frame((set) => {
+        const side = k % 2;
+        rect(2 + 18 * side, 2, 12, 12)(set);
+        rect(44 + 18 * side, 20, 14, 25)(set);
+        rect(2 + 28 * side, 48, 28, 11)(set);
+        rect(2 + 18 * side, 20, 12, 12, [250, 250, 250])(set);
+      }),
+    );
+    const options = { width: W, height: H, mask: fullMask() };
+    const results = pushAll(new FrameAnalyzer(options), frames, true);
+    expect(results).toEqual(referenceMeasures(frames, options));
+    expect(results.flatMap((r) => groups(r.candidates)).some(([, , area]) => area > 112)).toBe(true);
   });
 
   it('gives a reused analyzer the same results after reset', () => {

@@ -11,6 +11,7 @@ import {
 import { roundTo } from '../../src/core/numbers.js';
 import {
   BALL_DIFF_T,
+  BLOB_MAX_AREA_PER_EXTENT,
   BLEACHED_VALUE_MIN,
   DEFAULT_MAX_BLOB,
   DEFAULT_MAX_CANDIDATES,
@@ -23,6 +24,7 @@ import {
   LIGHT_BLOB_MAX_BRIGHT_RING,
   LIGHT_BLOB_MAX_CLUTTER,
   MIN_BLOB_AREA,
+  NEAR_BALL_MIN_SIZE,
   MOTION_T,
   PAN_MOTION_T,
   PAN_REACH,
@@ -252,7 +254,14 @@ function candidates(
     if (taken.has(i) || kind(i) === null) continue;
     const blob = blobOf(i, kind, s1, taken, width, height);
     const extent = Math.max(blob.x1 - blob.x0, blob.y1 - blob.y0) + 1;
-    if (blob.area < MIN_BLOB_AREA || extent > maxBlob || blob.area > 4 * maxBlob) continue;
+    const [boxWidth, boxHeight] = [blob.x1 - blob.x0 + 1, blob.y1 - blob.y0 + 1];
+    const near = 2 * blob.colourSeeds >= blob.area && Math.min(boxWidth, boxHeight) >= NEAR_BALL_MIN_SIZE;
+    if (
+      blob.area < MIN_BLOB_AREA ||
+      extent > maxBlob ||
+      (blob.area > BLOB_MAX_AREA_PER_EXTENT * maxBlob && !near)
+    )
+      continue;
     const faint = kind(i) === 'faint';
     if (faint && (blob.touches || !isStreakShaped(blob.area, extent, blob.moments))) continue;
     const clutter = ringShare(blob, options, moving);
