@@ -111,11 +111,13 @@ export const byTime = <T extends { t: number }>(a: T, b: T): number => a.t - b.t
 export function sortedByTime<T extends { t: number }>(items: readonly T[]): T[] {
   const n = items.length;
   const times = new Float64Array(n);
-  const order = new Int32Array(n);
+  // A plain array: its sort takes the runs already in order (serves, strokes and flights are each
+  // nearly sorted) as they come.
+  const order: number[] = [];
   let ascending = true;
   for (let i = 0; i < n; i++) {
     times[i] = items[i].t;
-    order[i] = i;
+    order.push(i);
     if (i > 0 && !(times[i] >= times[i - 1])) ascending = false;
   }
   if (ascending) return items.slice();
