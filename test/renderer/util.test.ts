@@ -1,6 +1,14 @@
 // The formatting helpers against the texts the user is meant to read.
 import { describe, expect, it } from 'vitest';
-import { basename, clamp, fmtBytes, fmtDuration, fmtTime, plural } from '../../src/renderer/src/util.js';
+import {
+  basename,
+  clamp,
+  fmtBytes,
+  fmtDuration,
+  fmtTime,
+  nameBreaks,
+  plural,
+} from '../../src/renderer/src/util.js';
 
 describe('formatting helpers', () => {
   it.each([
@@ -37,5 +45,19 @@ describe('formatting helpers', () => {
     ['clamp(0.25, 0, 1)', clamp(0.25, 0, 1), 0.25],
   ])('%s gives %s', (_name, actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe('where a file name may break', () => {
+  it.each([
+    ['amateur_clay.mp4', ['amateur_', 'clay.mp4']],
+    ['GX010234.MP4', ['GX010234.MP4']],
+    ['club-match_part-2.mov', ['club-', 'match_', 'part-', '2.mov']],
+    ['set 1.MOV', ['set 1.MOV']],
+    ['trailing_', ['trailing_']],
+    ['', ['']],
+  ])('%s', (name, pieces) => {
+    expect(nameBreaks(name)).toEqual(pieces);
+    expect(nameBreaks(name).join('')).toBe(name);
   });
 });

@@ -41,6 +41,12 @@ export function basename(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
+/** A file name cut where a narrow column may break it besides its spaces: after each "_" or "-",
+ * so that a name wraps between its words rather than inside one. */
+export function nameBreaks(name: string): string[] {
+  return name.split(/(?<=[_-])(?!$)/u);
+}
+
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }

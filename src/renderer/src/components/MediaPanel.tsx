@@ -1,12 +1,12 @@
 // The review screen's list of the match's recordings in playback order: jump to one, add, remove and
 // reorder them by dragging; it only proposes the new list of paths.
 
-import { useEffect, useState, type DragEvent } from 'react';
+import { Fragment, useEffect, useState, type DragEvent } from 'react';
 import type { Timeline } from '../../../core/timeline.js';
 import type { SourceInfo } from '../../../main/api.js';
 import { useApi } from '../bridge.js';
 import { useDialogs } from '../dialogs.js';
-import { basename, fmtDuration, fmtTime } from '../util.js';
+import { basename, fmtDuration, fmtTime, nameBreaks } from '../util.js';
 import {
   dropPosition,
   movePath,
@@ -111,7 +111,13 @@ export function MediaPanel({ timeline, current, lutId, onSeek, onSources }: Medi
             <Thumb source={source} lutId={lutId} />
             {/* The number stays with the name: a break after it left it alone on its line. */}
             <span className="media-name">
-              <span className="dim">{i + 1}</span>&nbsp;{basename(source.path)}
+              <span className="dim">{i + 1}</span>&nbsp;
+              {nameBreaks(basename(source.path)).map((piece, k) => (
+                <Fragment key={k}>
+                  {k > 0 && <wbr />}
+                  {piece}
+                </Fragment>
+              ))}
             </span>
             <span className="dim media-meta">
               <span>{fmtDuration(source.durationSec)}</span>
