@@ -499,7 +499,10 @@ function residual(s: FitScratch, camera: Projection, points: BallTrack['points']
     }
     const u = (camera[0] * X + camera[1] * Y + camera[2] * Z + camera[3]) / w;
     const v = (camera[4] * X + camera[5] * Y + camera[6] * Z + camera[7]) / w;
-    const e = (u - points[k][1]) ** 2 + (v - points[k][2]) ** 2;
+    // Squares as products: the engine's power of 2 is the product, without a call per point.
+    const du = u - points[k][1];
+    const dv = v - points[k][2];
+    const e = du * du + dv * dv;
     squares += e;
     used++;
     if (e > worst) {
@@ -855,10 +858,12 @@ export function ownCourtToss(
     // The fits last: they cost the most.
     if (!standing) return false;
     const flightEnd = firstFlightEnd(pts, apex, refWidth);
-    return (
-      !flies(pts.slice(from, flightEnd + 1)) ||
-      !flies(pts.slice(from, lastBeforeHit(pts, apex, flightEnd, fps) + 1))
-    );
+    const hitEnd = lastBeforeHit(pts, apex, flightEnd, fps);
+    // The whole track is fitted as itself, so that the fitter can give an answer it already has,
+    // and the same stretch only once.
+    const upTo = (end: number): BallTrack['points'] =>
+      from === 0 && end === pts.length - 1 ? pts : pts.slice(from, end + 1);
+    return !flies(upTo(flightEnd)) || (hitEnd < flightEnd && !flies(upTo(hitEnd)));
   };
 }
 

@@ -124,15 +124,34 @@ function passEvents(
       if (sorted[i].side === serve.side) ofServe[i] = 1;
     }
   }
-  const events: PassEvent[] = serves.map((serve) => ({ kind: 'serve', t: serve.start, serve }));
-  sorted.forEach((stroke, i) => {
-    if (!ofServe[i]) events.push({ kind: 'stroke', t: stroke.t, stroke });
-  });
-  for (const { track, weight } of flights) {
-    if (weight >= FLIGHT_WEIGHT) events.push({ kind: 'flight', t: track.start / fps, end: track.end / fps });
+  const serveEvents: PassEvent[] = serves.map((serve) => ({ kind: 'serve', t: serve.start, serve }));
+  const strokeEvents: PassEvent[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    if (!ofServe[i]) strokeEvents.push({ kind: 'stroke', t: sorted[i].t, stroke: sorted[i] });
   }
-  // Stable: equal times keep the order serves, strokes, flights.
-  return sortedByTime(events);
+  const flightEvents: PassEvent[] = [];
+  for (const { track, weight } of flights) {
+    if (weight >= FLIGHT_WEIGHT)
+      flightEvents.push({ kind: 'flight', t: track.start / fps, end: track.end / fps });
+  }
+  // Equal times keep the order serves, strokes, flights.
+  return mergedByTime([sortedByTime(serveEvents), strokeEvents, sortedByTime(flightEvents)]);
+}
+
+/** Lists each in time order merged into one, equal times in the order of the lists and then of each
+ * list: what sorting their concatenation by time gives, without the comparisons of a sort over the
+ * thousands of events of an hour. */
+function mergedByTime<T extends { t: number }>(lists: readonly (readonly T[])[]): T[] {
+  const next = lists.map(() => 0);
+  const merged: T[] = [];
+  for (;;) {
+    let from = -1;
+    for (let l = 0; l < lists.length; l++) {
+      if (next[l] < lists[l].length && (from < 0 || lists[l][next[l]].t < lists[from][next[from]].t)) from = l;
+    }
+    if (from < 0) return merged;
+    merged.push(lists[from][next[from]++]);
+  }
 }
 
 /** How many strokes a chain with no serve needs at sensitivity s (0..1). */

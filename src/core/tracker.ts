@@ -319,10 +319,18 @@ export function flightPieces(track: BallTrack, refWidth: number): BallTrack[] {
   let way = 0;
   let steps = 0;
   let end = -1;
+  // Each point is read once, the one before kept: this is the first read of most clean tracks.
+  let frame = points[0][0];
+  let y = points[0][2];
   for (let k = 1; k <= points.length; k++) {
     let next = 0;
     if (k < points.length) {
-      const vy = (points[k][2] - points[k - 1][2]) / (points[k][0] - points[k - 1][0]);
+      const point = points[k];
+      const lastFrame = frame;
+      const lastY = y;
+      frame = point[0];
+      y = point[2];
+      const vy = (y - lastY) / (frame - lastFrame);
       if (vy >= -deadBand && vy <= deadBand) continue;
       next = vy > 0 ? 1 : -1;
       if (next === way) {
