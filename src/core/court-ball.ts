@@ -708,12 +708,13 @@ const SERVER_LINES: ReadonlyMap<number, readonly number[]> = new Map(
 );
 
 /** Crop pictures of floor points, worked out into the one scratch pair `at`, and the picture's
- * scale (px per m) at a floor point whose picture is (sx, sy): the less foreshortened of two
- * half-metre steps on the floor. Clip building works out many of them. */
+ * scale (px per m) at the floor point (x, y) whose picture `picture` last put there: the less
+ * foreshortened of two half-metre steps on the floor. Clip building works out many of them, and
+ * the numbers it would pass where the call is not inlined are each made an object. */
 interface FloorPictures {
   at: Float64Array;
   picture: (x: number, y: number) => void;
-  scale: (x: number, y: number, sx: number, sy: number) => number;
+  scale: (x: number, y: number) => number;
 }
 
 function floorPictures({ toImage: h, dx, dy }: CropGeometry): FloorPictures {
@@ -723,7 +724,9 @@ function floorPictures({ toImage: h, dx, dy }: CropGeometry): FloorPictures {
     at[0] = (h[0] * x + h[1] * y + h[2]) / w - dx;
     at[1] = (h[3] * x + h[4] * y + h[5]) / w - dy;
   };
-  const scale = (x: number, y: number, sx: number, sy: number): number => {
+  const scale = (x: number, y: number): number => {
+    const sx = at[0];
+    const sy = at[1];
     picture(x + 0.5, y);
     const across = hypot(at[0] - sx, at[1] - sy);
     picture(x, y + 0.5);
@@ -758,7 +761,7 @@ function standFinder(
         const sx = at[0];
         const sy = at[1];
         if (sy <= py) continue;
-        const pxPerM = scale(x, y, sx, sy);
+        const pxPerM = scale(x, y);
         const height = (sy - py) / pxPerM;
         if (height >= heights.low && height <= heights.high && (!accept || accept(pxPerM))) return true;
       }
@@ -783,7 +786,7 @@ export function leastTossRise(result: AnalysisResult): number | undefined {
       for (let x = -SIDE_RUN_OFF; x <= COURT_W + SIDE_RUN_OFF + 1e-9; x += SERVER_STEP) {
         if (h[6] * x + h[7] * y + h[8] <= 0) continue;
         picture(x, y);
-        least = Math.min(least, scale(x, y, at[0], at[1]));
+        least = Math.min(least, scale(x, y));
       }
     }
   }

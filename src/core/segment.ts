@@ -191,6 +191,19 @@ function closePoint(point: PointInProgress, needStrokes: number): PointRange | u
   };
 }
 
+/** A point opened at `start` whose last stroke or serve hit came at `last` from `side`; every point
+ * is made here, so that the pass over an hour's events reads records of one shape. */
+function pointFrom(
+  start: number,
+  serve: ServeEvent | undefined,
+  inferred: boolean,
+  last: number,
+  side: CourtSide,
+  strokes: number,
+): PointInProgress {
+  return { start, serve, inferred, last, alive: last, lastSide: side, changes: 0, strokes };
+}
+
 function joinStroke(point: PointInProgress, side: CourtSide, time: number): void {
   if (side !== point.lastSide) point.changes++;
   point.last = Math.max(point.last, time);
@@ -271,16 +284,7 @@ function pointsOf({ events, inferredZones }: PointEvidence, sensitivity: number)
       // A serveless chain running into the serve was balls being hit back between points.
       if (point && !point.serve && serve.start - point.last < QUIET_BEFORE_SERVE) point = undefined;
       else close();
-      point = {
-        start: serve.start,
-        serve,
-        inferred: false,
-        last: serve.hit,
-        alive: serve.hit,
-        lastSide: serve.side,
-        changes: 0,
-        strokes: 0,
-      };
+      point = pointFrom(serve.start, serve, false, serve.hit, serve.side, 0);
       continue;
     }
 
@@ -291,20 +295,14 @@ function pointsOf({ events, inferredZones }: PointEvidence, sensitivity: number)
     }
     const quiet = point === undefined || stroke.t - point.alive >= QUIET_BEFORE_SERVE;
     close();
-    const base = { last: stroke.t, alive: stroke.t, lastSide: stroke.side, changes: 0 };
     if (quiet && onBaseline(stroke, inferredZones[stroke.side])) {
       // The far serve often does not read as overhead: the first stroke from the baseline after a
       // pause is taken for a serve, and kept if it gets returned.
       const start = stroke.t - LEAD_SERVE;
-      point = {
-        ...base,
-        start,
-        serve: { start, hit: stroke.t, side: stroke.side },
-        inferred: true,
-        strokes: 0,
-      };
+      const serve = { start, hit: stroke.t, side: stroke.side };
+      point = pointFrom(start, serve, true, stroke.t, stroke.side, 0);
     } else {
-      point = { ...base, start: stroke.t, inferred: false, strokes: 1 };
+      point = pointFrom(stroke.t, undefined, false, stroke.t, stroke.side, 1);
     }
   }
   close();
