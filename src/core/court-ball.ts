@@ -758,7 +758,6 @@ function standFinder(
         if (!overCourtWidth(x)) continue;
         if (h[6] * x + h[7] * y + h[8] <= 0) continue;
         picture(x, y);
-        const sx = at[0];
         const sy = at[1];
         if (sy <= py) continue;
         const pxPerM = scale(x, y);
@@ -779,7 +778,7 @@ export function leastTossRise(result: AnalysisResult): number | undefined {
   const geometry = cropGeometry(result);
   if (!geometry) return undefined;
   const h = geometry.toImage;
-  const { at, picture, scale } = floorPictures(geometry);
+  const { picture, scale } = floorPictures(geometry);
   let least = Infinity;
   for (const ys of SERVER_LINES.values()) {
     for (const y of ys) {

@@ -147,7 +147,8 @@ function mergedByTime<T extends { t: number }>(lists: readonly (readonly T[])[])
   for (;;) {
     let from = -1;
     for (let l = 0; l < lists.length; l++) {
-      if (next[l] < lists[l].length && (from < 0 || lists[l][next[l]].t < lists[from][next[from]].t)) from = l;
+      if (next[l] < lists[l].length && (from < 0 || lists[l][next[l]].t < lists[from][next[from]].t))
+        from = l;
     }
     if (from < 0) return merged;
     merged.push(lists[from][next[from]++]);

@@ -821,6 +821,24 @@ describe('evidence held while the settings change', () => {
     expect(times).toEqual(shotTimes(result));
   });
 
+  it.each(matches)(
+    '%s: holds its events in time order, serves before strokes before flights at one time',
+    (_name, result) => {
+      const rank = { serve: 0, stroke: 1, flight: 2 };
+      const { events } = pointEvidence(result);
+      let ties = 0;
+      for (let i = 1; i < events.length; i++) {
+        const [a, b] = [events[i - 1], events[i]];
+        expect(b.t).toBeGreaterThanOrEqual(a.t);
+        if (b.t !== a.t) continue;
+        ties++;
+        expect(rank[b.kind]).toBeGreaterThanOrEqual(rank[a.kind]);
+      }
+      // From the ball, each stroke starts when its flight does.
+      expect(ties).toBeGreaterThan(0);
+    },
+  );
+
   it('has clips and shots to compare in every case', () => {
     for (const [, result] of matches) {
       const clips = segmentRallies(result, DEFAULT_SEGMENT_PARAMS);
