@@ -305,7 +305,8 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
         if (!falls(piece)) continue;
         const weight = trackWeight(piece, refWidth, fps);
         if (weight < BALL_STROKE_WEIGHT) continue;
-        const takingUp = takesUp(flights[flights.length - 1]?.track, piece, refWidth, fps);
+        // With poses the swings tell the strokes, and a far one read from the ball flies 6 m or more.
+        const takingUp = fromBall && takesUp(flights[flights.length - 1]?.track, piece, refWidth, fps);
         flights.push({ track: piece, weight, travel: travel(piece, takingUp) });
       }
       const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
