@@ -623,32 +623,80 @@ export function ownCourtBall(
   };
 }
 
+/** Floor travel (m/s along the court), slower than a rally stroke flies, below which the direction
+ * of a flight taking up the ball from the one before is asked of its fit; the fit tells it where it
+ * flies at least `FIT_COURT_SPEED` (m/s) along the court: a ball bounced on the spot before serving
+ * goes nowhere, and its fit's drift tells no direction either. */
+const SLOW_FLOOR_SPEED = 15;
+const FIT_COURT_SPEED = 4;
+/** A flight starting this soon (s) after the one before ended, where the tracker could have linked
+ * it on, takes up the same ball. */
+const TAKE_UP_GAP = 0.5;
+
+/** Whether a flight's mapped ends move so slowly along the court that its rise or fall, which moves
+ * the ball's floor point away from the camera or towards it, can outweigh its way down the court: a
+ * ball knocked back between points rising off its bounce towards the camera maps as flying away. */
+const slowOverFloor = (floorTravel: number, track: BallTrack, fps: number): boolean =>
+  Math.abs(floorTravel) * fps < SLOW_FLOOR_SPEED * (track.end - track.start);
+
+/**
+ * Whether a flight takes up the ball where `previous` left it: it starts within `TAKE_UP_GAP` of
+ * the previous flight's end, no farther from its last point than the tracker links in that time.
+ * Off a bounce, or a piece cut from the same track, a slow ball rises or falls steeply; a patch
+ * that drifts on its own seldom starts where a flight ended.
+ */
+export function takesUp(
+  previous: BallTrack | undefined,
+  next: BallTrack,
+  refWidth: number,
+  fps: number,
+): boolean {
+  if (!previous) return false;
+  const frames = next.start - previous.end;
+  if (frames < 0 || frames > TAKE_UP_GAP * fps) return false;
+  const [, x, y] = previous.points[previous.points.length - 1];
+  const [, nx, ny] = next.points[0];
+  return hypot(nx - x, ny - y) <= trackerScale(refWidth, fps).maxStep * Math.max(1, frames);
+}
+
+/** A track's travel along the court (m) by the flight fitted to it, or none where none fits or it
+ * flies slower than `leastSpeed` (m/s) along the court. */
+function fittedTravel(fit: FlightFit, track: BallTrack, fps: number, leastSpeed: number): number | undefined {
+  const flight = fit(track.points);
+  if (!flight || !(flight.residual <= FIT_RESIDUAL) || !(Math.abs(flight.v0[1]) >= leastSpeed))
+    return undefined;
+  return (flight.v0[1] * (track.end - track.start)) / fps;
+}
+
 /**
  * How far along the court (m, positive towards the far baseline) each flight travels from its first
  * point to its last, or none without a court. A ball in the air maps onto the floor farther from
- * the camera than it is, which keeps its direction, but above the camera's height it maps nowhere,
- * as it often flies from a low camera: where either end lies above the horizon, the flight under
- * gravity fitted to the track tells it, where one fits.
+ * the camera than it is, the farther the higher it is, which keeps the direction of a fast flight,
+ * but above the camera's height it maps nowhere, as it often flies from a low camera: where either
+ * end lies above the horizon, or the mapped ends of a flight `takingUp` the ball (as `takesUp`
+ * tells) move slowly (`slowOverFloor`), the flight under gravity fitted to the track tells it, where
+ * one fits.
  */
 export function courtTravel(
   result: AnalysisResult,
   fit = courtFlightFitter(result),
-): ((track: BallTrack) => number) | undefined {
+): ((track: BallTrack, takingUp?: boolean) => number) | undefined {
   const map = floorMap(result);
   if (!map) return undefined;
   const { fps } = result.video;
   const from = new Float64Array(3);
   const to = new Float64Array(3);
-  return (track) => {
+  return (track, takingUp = false) => {
     const first = track.points[0];
     const last = track.points[track.points.length - 1];
     map(first[1], first[2], from);
     map(last[1], last[2], to);
-    if (fit && !(from[2] > 0 && to[2] > 0)) {
-      const flight = fit(track.points);
-      if (flight && flight.residual <= FIT_RESIDUAL) return (flight.v0[1] * (track.end - track.start)) / fps;
-    }
-    return to[1] - from[1];
+    const floorTravel = to[1] - from[1];
+    if (!fit) return floorTravel;
+    if (!(from[2] > 0 && to[2] > 0)) return fittedTravel(fit, track, fps, 0) ?? floorTravel;
+    if (takingUp && slowOverFloor(floorTravel, track, fps))
+      return fittedTravel(fit, track, fps, FIT_COURT_SPEED) ?? floorTravel;
+    return floorTravel;
   };
 }
 
@@ -869,13 +917,28 @@ export function ownCourtToss(
   };
 }
 
+/** Slowest (m/s along the court) that a far serve flies where a flight under gravity fits it. */
+const FAR_SERVE_SPEED = 12;
+
+/** Whether the flight fitted to a track, where one fits, flies slower along the court than a far
+ * serve: a ball knocked back to the server comes down from high over the near half, and enters the
+ * region at its top edge as a far serve does. */
+const slowerThanServe = (fit: FlightFit | undefined, track: BallTrack): boolean => {
+  const flight = fit?.(track.points);
+  return flight !== undefined && flight.residual <= FIT_RESIDUAL && Math.abs(flight.v0[1]) < FAR_SERVE_SPEED;
+};
+
 /**
  * Whether a flight is a far serve whose toss rose out of the analysed region: it comes in at the
  * region's top edge, as high above the far end as a serve is hit, and flies down the picture
- * towards the camera. Tosses are watched for in the region; where the region stops short of the
- * far toss, the serve itself is the first the picture shows of it. None without a court.
+ * towards the camera, and not slower than a serve (`slowerThanServe`). Tosses are watched for in
+ * the region; where the region stops short of the far toss, the serve itself is the first the
+ * picture shows of it. None without a court.
  */
-export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boolean {
+export function farServeEntry(
+  result: AnalysisResult,
+  fit = courtFlightFitter(result),
+): (track: BallTrack) => boolean {
   const geometry = cropGeometry(result);
   if (!geometry) return () => false;
   const findStand = standFinder(geometry);
@@ -885,7 +948,10 @@ export function farServeEntry(result: AnalysisResult): (track: BallTrack) => boo
     const y = track.points[0][2];
     const last = track.points[track.points.length - 1];
     return (
-      y <= edge && last[2] - y >= SERVE_DROP * result.video.height && findStand(x, y, FAR_END, SERVE_HIT)
+      y <= edge &&
+      last[2] - y >= SERVE_DROP * result.video.height &&
+      findStand(x, y, FAR_END, SERVE_HIT) &&
+      !slowerThanServe(fit, track)
     );
   };
 }

@@ -11,6 +11,7 @@ import {
   nearServeFlight,
   ownCourtBall,
   ownCourtToss,
+  takesUp,
   trackPieces,
   type FlightFit,
   type TossRise,
@@ -247,8 +248,12 @@ export interface CleanFlight {
   travel: number;
 }
 
-/** The travel of a flight, as `CleanFlight` holds it. */
-function flightTravel(result: AnalysisResult, fit: FlightFit | undefined): (track: BallTrack) => number {
+/** The travel of a flight, as `CleanFlight` holds it, told whether it takes up the ball from the
+ * flight before (`takesUp`). */
+function flightTravel(
+  result: AnalysisResult,
+  fit: FlightFit | undefined,
+): (track: BallTrack, takingUp: boolean) => number {
   return (
     courtTravel(result, fit) ?? ((track) => track.points[0][2] - track.points[track.points.length - 1][2])
   );
@@ -286,7 +291,7 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
   // a bounce and the next hit is read piece by piece, and serves are read from the ball too; with
   // poses the swings give the strokes and the overheads the serves.
   const fromBall = !hasPoses(result);
-  const enters = fromBall ? farServeEntry(result) : () => false;
+  const enters = fromBall ? farServeEntry(result, fit) : () => false;
   const served = fromBall ? nearServeFlight(result, fit, piecesOf) : () => false;
   let lastEnd = -Infinity;
   const { tracks } = result;
@@ -299,7 +304,10 @@ export function trackFacts(result: AnalysisResult, tossWanted: (track: BallTrack
       for (const piece of fromBall ? piecesOf(track) : [track]) {
         if (!falls(piece)) continue;
         const weight = trackWeight(piece, refWidth, fps);
-        if (weight >= BALL_STROKE_WEIGHT) flights.push({ track: piece, weight, travel: travel(piece) });
+        if (weight < BALL_STROKE_WEIGHT) continue;
+        // With poses the swings tell the strokes, and a far one read from the ball flies 6 m or more.
+        const takingUp = fromBall && takesUp(flights[flights.length - 1]?.track, piece, refWidth, fps);
+        flights.push({ track: piece, weight, travel: travel(piece, takingUp) });
       }
       const entry = enters(track) && trackWeight(track, refWidth, fps) >= FLIGHT_WEIGHT;
       if ((flights.length > before || entry) && ownBall(track)) {

@@ -581,3 +581,55 @@ describe("clips from the ball alone, with a neighbour's rally in the picture", (
     expect(clips([...ours, ...theirs])).toEqual(clips(ours));
   });
 });
+
+describe('a ball knocked back to the server between points', () => {
+  // Hit gently from behind the far baseline, 1 m up, over the net in a high arc, onto the near
+  // court 2.5 m from the baseline, and caught at the top of its bounce: from a camera behind the
+  // near baseline it climbs the picture off the bounce as a stroke away from the camera would.
+  const from: Vec3 = [6, COURT_L + 0.5, 1];
+  const v: Vec3 = [-0.6, -10.9, 9.3];
+  const flight = 1.99;
+  const at = (t: number): Vec3 => [
+    from[0] + v[0] * t,
+    from[1] + v[1] * t,
+    from[2] + v[2] * t - (G * t * t) / 2,
+  ];
+  /** The ball from `seenFrom` s into its flight to the bounce, then off the bounce to its top; the
+   * two are separate tracks, as linking loses the ball at the bounce. */
+  const knockedBack = (s: Scene, seenFrom: number, crop?: { x: number; y: number }): BallTrack[] => {
+    const fromSec = 70;
+    const bounce = at(flight);
+    const up: Vec3 = [v[0] * 0.75, v[1] * 0.75, -(v[2] - G * flight) * 0.68];
+    return [
+      ...thrown(
+        s,
+        fromSec + seenFrom,
+        at(seenFrom),
+        [v[0], v[1], v[2] - G * seenFrom],
+        flight - seenFrom,
+        crop,
+      ),
+      ...thrown(s, fromSec + flight + 1 / FPS, [bounce[0], bounce[1], 0], up, up[2] / G - 1 / FPS, crop),
+    ];
+  };
+  const clips = (s: Scene, tracks: BallTrack[]) =>
+    segmentRallies(s.result(tracks), DEFAULT_SEGMENT_PARAMS).map((c) => [c.start, c.end, c.kind]);
+
+  it('makes no clip from the stand camera: the ball flies one way, off its bounce too', () => {
+    const s = scene('stand');
+    const tracks = knockedBack(s, 1.2);
+    expect(tracks).toHaveLength(2);
+    expect(strokes(s.result(tracks)).map((stroke) => stroke.side)).toEqual(['far', 'far']);
+    expect(clips(s, tracks)).toEqual([]);
+  });
+
+  it('is no far serve where it comes down into a region whose top edge it rose out of', () => {
+    const camera = CAMERAS.stand.make(REF_WIDTH, HEIGHT);
+    const top = project(camera, [COURT_W / 2, COURT_L, 3]).y / HEIGHT;
+    const s = scene('stand', { x: 0, y: top, w: 1, h: 1 - top });
+    const tracks = knockedBack(s, 0.9, { x: 0, y: top });
+    expect(tracks).toHaveLength(2);
+    expect(detectServes(s.result(tracks))).toEqual([]);
+    expect(clips(s, tracks)).toEqual([]);
+  });
+});
