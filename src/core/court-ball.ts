@@ -184,6 +184,12 @@ const FIT_OUTLIERS = 2;
 /** Fits flights to point lists, as `fitFlight` does; see `flightFitter`. */
 export type FlightFit = (points: BallTrack['points']) => Ballistic | undefined;
 
+/** The flight a fitter finds for the points where it matches them within `FIT_RESIDUAL`, else none. */
+function soundFlight(fit: FlightFit | undefined, points: BallTrack['points']): Ballistic | undefined {
+  const flight = fit?.(points);
+  return flight !== undefined && flight.residual <= FIT_RESIDUAL ? flight : undefined;
+}
+
 /** Point lists a fitter remembers the answer for: the questions asked of one track and its pieces
  * often fit the same points. */
 const FIT_MEMORY = 4;
@@ -595,8 +601,8 @@ export function ownCourtBall(
   const { toCourt: m, dx, dy } = floor;
   const { fps } = result.video;
   const fliesOver = (track: BallTrack, runOff: number): boolean => {
-    const flight = fit?.(track.points);
-    if (!flight || !(flight.residual <= FIT_RESIDUAL)) return false;
+    const flight = soundFlight(fit, track.points);
+    if (!flight) return false;
     const span = (track.end - track.start) / fps;
     return overCourtWidth(flight.p0[0], runOff) && overCourtWidth(flight.p0[0] + flight.v0[0] * span, runOff);
   };
@@ -662,9 +668,8 @@ export function takesUp(
 /** A track's travel along the court (m) by the flight fitted to it, or none where none fits or it
  * flies slower than `leastSpeed` (m/s) along the court. */
 function fittedTravel(fit: FlightFit, track: BallTrack, fps: number, leastSpeed: number): number | undefined {
-  const flight = fit(track.points);
-  if (!flight || !(flight.residual <= FIT_RESIDUAL) || !(Math.abs(flight.v0[1]) >= leastSpeed))
-    return undefined;
+  const flight = soundFlight(fit, track.points);
+  if (!flight || !(Math.abs(flight.v0[1]) >= leastSpeed)) return undefined;
   return (flight.v0[1] * (track.end - track.start)) / fps;
 }
 
@@ -721,10 +726,7 @@ export function fallsFreely(
   const { fps, refWidth } = result.video;
   const { minSpeed } = trackerScale(refWidth, fps);
   const window = Math.round(FALL_WINDOW_SEC * fps);
-  const fits = (points: BallTrack['points']): boolean => {
-    const flight = fit(points);
-    return flight !== undefined && flight.residual <= FIT_RESIDUAL;
-  };
+  const fits = (points: BallTrack['points']): boolean => soundFlight(fit, points) !== undefined;
   return (track) => {
     if (track.speed >= minSpeed || (track.end - track.start) / fps < DRIFT_MIN_SEC) return true;
     const pts = track.points;
@@ -870,12 +872,8 @@ export function ownCourtToss(
   // and so does a stroke hit away from a camera behind the hitter until it bounces; a toss and the
   // serve that hits it are two flights, which no one fit matches.
   const flies = (pts: BallTrack['points']): boolean => {
-    const flight = fit?.(pts);
-    return (
-      flight !== undefined &&
-      flight.residual <= FIT_RESIDUAL &&
-      Math.hypot(flight.v0[0], flight.v0[1]) > TOSS_MAX_DRIFT
-    );
+    const flight = soundFlight(fit, pts);
+    return flight !== undefined && Math.hypot(flight.v0[0], flight.v0[1]) > TOSS_MAX_DRIFT;
   };
   return (track, rise) => {
     const pts = track.points;
@@ -924,8 +922,8 @@ const FAR_SERVE_SPEED = 12;
  * serve: a ball knocked back to the server comes down from high over the near half, and enters the
  * region at its top edge as a far serve does. */
 const slowerThanServe = (fit: FlightFit | undefined, track: BallTrack): boolean => {
-  const flight = fit?.(track.points);
-  return flight !== undefined && flight.residual <= FIT_RESIDUAL && Math.abs(flight.v0[1]) < FAR_SERVE_SPEED;
+  const flight = soundFlight(fit, track.points);
+  return flight !== undefined && Math.abs(flight.v0[1]) < FAR_SERVE_SPEED;
 };
 
 /**
@@ -1005,8 +1003,8 @@ export function nearServeFlight(
 ): (track: BallTrack) => boolean {
   if (!fit) return () => false;
   return (track) => {
-    const flight = fit(piecesOf(track)[0].points);
-    if (!flight || !(flight.residual <= FIT_RESIDUAL)) return false;
+    const flight = soundFlight(fit, piecesOf(track)[0].points);
+    if (!flight) return false;
     const [x, y, z] = flight.p0;
     const [, vy, vz] = flight.v0;
     return (

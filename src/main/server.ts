@@ -311,15 +311,20 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
   port = (server.address() as AddressInfo).port;
 
+  /** Writes one event of the stream to every connected window. */
+  const sendEvent = (event: string, data: string): void => {
+    const message = `event: ${event}\ndata: ${data}\n\n`;
+    for (const window of windows) window.write(message);
+  };
+
   return {
     port,
     address: `http://127.0.0.1:${port}/#${secret.toString('utf8')}`,
     broadcast(event, progress) {
-      const message = `event: ${event}\ndata: ${toWire(progress)}\n\n`;
-      for (const window of windows) window.write(message);
+      sendEvent(event, toWire(progress));
     },
     async windowsSaved() {
-      for (const window of windows) window.write(`event: ${CLOSING_EVENT}\ndata: null\n\n`);
+      sendEvent(CLOSING_EVENT, 'null');
       await new Promise<void>((resolvePromise) => {
         const finish = (): void => {
           clearTimeout(bound);

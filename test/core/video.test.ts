@@ -348,46 +348,45 @@ describe('isBallSized', () => {
   });
 });
 
-describe('isBallLight', () => {
-  it.each([
-    { rise: [150, 150, 110], value: 250, ball: true, why: 'bleached: every channel rises, evenly' },
-    { rise: [90, 100, 60], value: 160, ball: true, why: 'bleached, at the lowest brightness' },
-    { rise: [60, 70, 45], value: 159, ball: false, why: 'too dim a pixel for light partly added' },
-    { rise: [90, 100, 60], value: 159, ball: true, why: 'dimmer, but the light is mostly added' },
-    { rise: [97, 97, 89], value: 131, ball: true, why: 'a small bleached ball over dark grass' },
-    { rise: [72, 72, 72], value: 120, ball: true, why: 'light mostly added, at the lowest brightness' },
-    { rise: [72, 72, 72], value: 119, ball: false, why: 'too dim a pixel even for light mostly added' },
-    { rise: [60, 100, 40], value: 250, ball: false, why: 'an uneven rise, of green light at hue 100' },
-    { rise: [100, 100, 39], value: 250, ball: true, why: 'yellow light at hue 60' },
-    { rise: [138, 36, 40], value: 196, ball: false, why: 'skin: the rise is mostly red' },
-    { rise: [170, 150, -10], value: 240, ball: true, why: 'yellow light over a blue court, hue 53' },
-    { rise: [44, 40, 0], value: 200, ball: false, why: 'yellow light too weak (largest rise 44)' },
-    { rise: [100, 100, 51], value: 120, ball: false, why: 'too grey for yellow light' },
-    { rise: [60, 100, 0], value: 200, ball: true, why: 'yellow-green light, hue 84' },
-    { rise: [20, 100, 0], value: 200, ball: false, why: 'green light, hue 108' },
-    { rise: [50, 60, 120], value: 200, ball: false, why: 'blue rises most' },
-  ] as { rise: Rgb; value: number; ball: boolean; why: string }[])(
-    '$rise at $value is ball light: $ball ($why)',
-    ({ rise, value, ball }) => {
-      expect(isBallLight(...rise, value)).toBe(ball);
-    },
-  );
-});
+/** A light test's verdicts on rises of each channel over a pixel of a brightest channel `value`. */
+type LightCase = { rise: Rgb; value: number; is: boolean; why: string };
+const lightTest = (
+  name: string,
+  test: (red: number, green: number, blue: number, value: number) => boolean,
+  cases: LightCase[],
+): void =>
+  describe(name, () => {
+    it.each(cases)('$rise at $value: $is ($why)', ({ rise, value, is }) => {
+      expect(test(...rise, value)).toBe(is);
+    });
+  });
 
-describe('isFaintBallLight', () => {
-  it.each([
-    { rise: [45, 45, 40], value: 100, faint: true, why: "a bleached ball's light spread thin" },
-    { rise: [25, 25, 5], value: 70, faint: true, why: 'yellow light at half its strength' },
-    { rise: [45, 45, 40], value: 140, faint: false, why: 'little of the pixel: a line brightening' },
-    { rise: [19, 19, 19], value: 50, faint: false, why: 'too faint even at half the strength' },
-    { rise: [69, 18, 20], value: 98, faint: false, why: 'skin: the rise is mostly red' },
-  ] as { rise: Rgb; value: number; faint: boolean; why: string }[])(
-    '$rise at $value is faint ball light: $faint ($why)',
-    ({ rise, value, faint }) => {
-      expect(isFaintBallLight(...rise, value)).toBe(faint);
-    },
-  );
-});
+lightTest('isBallLight', isBallLight, [
+  { rise: [150, 150, 110], value: 250, is: true, why: 'bleached: every channel rises, evenly' },
+  { rise: [90, 100, 60], value: 160, is: true, why: 'bleached, at the lowest brightness' },
+  { rise: [60, 70, 45], value: 159, is: false, why: 'too dim a pixel for light partly added' },
+  { rise: [90, 100, 60], value: 159, is: true, why: 'dimmer, but the light is mostly added' },
+  { rise: [97, 97, 89], value: 131, is: true, why: 'a small bleached ball over dark grass' },
+  { rise: [72, 72, 72], value: 120, is: true, why: 'light mostly added, at the lowest brightness' },
+  { rise: [72, 72, 72], value: 119, is: false, why: 'too dim a pixel even for light mostly added' },
+  { rise: [60, 100, 40], value: 250, is: false, why: 'an uneven rise, of green light at hue 100' },
+  { rise: [100, 100, 39], value: 250, is: true, why: 'yellow light at hue 60' },
+  { rise: [138, 36, 40], value: 196, is: false, why: 'skin: the rise is mostly red' },
+  { rise: [170, 150, -10], value: 240, is: true, why: 'yellow light over a blue court, hue 53' },
+  { rise: [44, 40, 0], value: 200, is: false, why: 'yellow light too weak (largest rise 44)' },
+  { rise: [100, 100, 51], value: 120, is: false, why: 'too grey for yellow light' },
+  { rise: [60, 100, 0], value: 200, is: true, why: 'yellow-green light, hue 84' },
+  { rise: [20, 100, 0], value: 200, is: false, why: 'green light, hue 108' },
+  { rise: [50, 60, 120], value: 200, is: false, why: 'blue rises most' },
+]);
+
+lightTest('isFaintBallLight', isFaintBallLight, [
+  { rise: [45, 45, 40], value: 100, is: true, why: "a bleached ball's light spread thin" },
+  { rise: [25, 25, 5], value: 70, is: true, why: 'yellow light at half its strength' },
+  { rise: [45, 45, 40], value: 140, is: false, why: 'little of the pixel: a line brightening' },
+  { rise: [19, 19, 19], value: 50, is: false, why: 'too faint even at half the strength' },
+  { rise: [69, 18, 20], value: 98, is: false, why: 'skin: the rise is mostly red' },
+]);
 
 describe('isStreakShaped', () => {
   /** A blob's pixel count, extent and shape sums, its offsets taken from its first pixel. */
