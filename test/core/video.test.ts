@@ -354,12 +354,13 @@ const lightTest = (
   name: string,
   test: (red: number, green: number, blue: number, value: number) => boolean,
   cases: LightCase[],
-): void =>
+): void => {
   describe(name, () => {
     it.each(cases)('$rise at $value: $is ($why)', ({ rise, value, is }) => {
       expect(test(...rise, value)).toBe(is);
     });
   });
+};
 
 lightTest('isBallLight', isBallLight, [
   { rise: [150, 150, 110], value: 250, is: true, why: 'bleached: every channel rises, evenly' },
